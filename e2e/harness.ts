@@ -1,0 +1,124 @@
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+
+/** Flags Chromium is started with in every browser test. */
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Base URL of the served build, ending in "/". */
+export function baseUrl(): string {
+  return inject('qvBaseUrl');
+}
+
+/** Absolute URL of a path of the served build ("nope/x" or "/nope/x"). */
+export function appUrl(path = '/'): string {
+  return new URL(path.replace(/^\/+/, ''), baseUrl()).href;
+}
+
+/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('[harness.chromiumPath] no chromium on PATH and CHROMIUM_PATH is not set');
+}
+
+/** Starts headless Chromium with a fresh temporary profile. */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+}
+
+let manifest: Record<string, ManifestChunk> | null = null;
+
+function readManifest(): Record<string, ManifestChunk> {
+  if (!manifest) {
+    const path = join(inject('qvDistDir'), '.vite', 'manifest.json');
+    manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>;
+  }
+  return manifest;
+}
+
+/**
+ * Served URL of the built chunk of a source module, such as "src/location/emscripten2.ts".
+ * Importing it in the app's page gives the same module instance the app uses.
+ */
+export function builtModuleUrl(sourcePath: string): string {
+  const key = sourcePath.replace(/\\/g, '/').replace(/^\.?\/+/, '');
+  const chunk = readManifest()[key];
+  if (!chunk) {
+    throw new Error(`[harness.builtModuleUrl] no chunk for ${key} in dist/.vite/manifest.json`);
+  }
+  return appUrl(chunk.file);
+}
+
+export interface BrowserLane {
+  /** The file's Chromium (started before its first test). */
+  browser(): Browser;
+  /** A page in a fresh context (own storage); closed after the test. */
+  newPage(): Promise<Page>;
+}
+
+/**
+ * Starts one Chromium for the calling test file and closes it after the file;
+ * every context opened through `newPage` is closed after its test.
+ */
+export function useBrowser(): BrowserLane {
+  let current: Browser | null = null;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    current = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = null;
+  });
+  const browser = (): Browser => {
+    if (!current) throw new Error('[harness.useBrowser] browser not started');
+    return current;
+  };
+  return {
+    browser,
+    async newPage() {
+      const context = await browser().newContext();
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
+}
+
+/** Collects uncaught page errors and console errors of a page, for asserting a clean run. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  return errors;
+}

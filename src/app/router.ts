@@ -1,0 +1,14 @@
+import { createRouter, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import MainPage from '../map/MainPage.vue';
+import NotFound from './NotFound.vue';
+
+/** One page at "/"; every other path shows the not-found page. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'main', component: MainPage },
+  { path: '/:pathMatch(.*)*', name: 'notFound', component: NotFound },
+];
+
+/** Builds the app's router on the given history (web history in the app, memory history in tests). */
+export function createAppRouter(history: RouterHistory): Router {
+  return createRouter({ history, routes });
+}

@@ -1,0 +1,140 @@
+// Thin wrapper over the code-converter module (our own AssemblyScript build).
+// It loads the module once, takes its four buffers once, and moves texts and numbers
+// across the boundary; everything about the code itself lives in the module.
+
+interface ConverterExports {
+  memory: WebAssembly.Memory;
+  malloc(size: number): number;
+  wasmLonLatToQv(lon: number, lat: number, out: number): number;
+  wasmQvToLonLat(code: number, lonCell: number, latCell: number): number;
+  /** Encode plus the new code's centre in one call, exactly as the decode gives it. */
+  wasmLonLatToQvCentre(lon: number, lat: number, out: number, lonCell: number, latCell: number): number;
+}
+
+export interface LonLatQv {
+  qv: string;
+  qLon: number;
+  qLat: number;
+}
+
+const REQUIRED_EXPORTS = ['memory', 'malloc', 'wasmLonLatToQv', 'wasmQvToLonLat', 'wasmLonLatToQvCentre'] as const;
+const NOT_READY = '[emscripten2] Module not ready. Await qvEmReady().';
+
+// Resolved by the bundler to the emitted asset, next to the app's script.
+const MODULE_URL = new URL('../../wasm/build/qvwasmBrowser.wasm', import.meta.url);
+
+let ready: Promise<void> | null = null;
+let mod: ConverterExports | null = null;
+let encOut = 0;
+let decIn = 0;
+let lonCell = 0;
+let latCell = 0;
+let heap: ArrayBuffer | null = null;
+let bytes = new Uint8Array(0);
+let cells = new Float64Array(0);
+
+async function loadModuleBytes(url: URL): Promise<BufferSource> {
+  if (url.protocol === 'file:') {
+    // Node (tests, scripts): read the built file from disk. The specifier is a variable so
+    // that the browser bundle never tries to include the module.
+    const fsModule = 'node:fs/promises';
+    const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+    return fs.readFile(url);
+  }
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`HTTP ${res.status} ${res.statusText} for ${url.href}`);
+  return res.arrayBuffer();
+}
+
+function bindExports(instance: WebAssembly.Instance): ConverterExports {
+  const ex = instance.exports as Record<string, unknown>;
+  for (const name of REQUIRED_EXPORTS) {
+    if (ex[name] === undefined) throw new Error(`[emscripten2] Export ${name} unavailable`);
+  }
+  return ex as unknown as ConverterExports;
+}
+
+function refreshViews(m: ConverterExports): void {
+  if (m.memory.buffer !== heap) {
+    heap = m.memory.buffer;
+    bytes = new Uint8Array(heap);
+    cells = new Float64Array(heap);
+  }
+}
+
+async function instantiate(url: URL): Promise<void> {
+  const source = await loadModuleBytes(url);
+  const { instance } = await WebAssembly.instantiate(source, {
+    env: {
+      abort(): never {
+        throw new Error('[emscripten2] converter module aborted');
+      },
+    },
+  });
+  const m = bindExports(instance);
+  const out = m.malloc(15);
+  const inp = m.malloc(15);
+  const lonC = m.malloc(8);
+  const latC = m.malloc(8);
+  if (!out || !inp || !lonC || !latC || lonC % 8 !== 0 || latC % 8 !== 0) {
+    throw new Error('[emscripten2] Static allocation failed');
+  }
+  encOut = out;
+  decIn = inp;
+  lonCell = lonC / 8;
+  latCell = latC / 8;
+  refreshViews(m);
+  mod = m;
+}
+
+/** Loads the converter once; every call returns the same promise, a failure is never retried. */
+export function qvEmReady(): Promise<void> {
+  if (!ready) {
+    ready = instantiate(MODULE_URL).catch((err: unknown) => {
+      console.error(`[emscripten2.qvEmReady] instantiation failed: ${String(err)}`);
+      throw err;
+    });
+  }
+  return ready;
+}
+
+/** Encodes a position (longitude already wrapped into -180..180) and decodes the new code. */
+export function lonLatToQv(lon: number, lat: number): LonLatQv {
+  const m = mod;
+  if (!m) throw new Error(NOT_READY);
+  // One call encodes and writes the new code's centre, exactly as decoding that code would;
+  // once the encode has succeeded the centre cannot fail.
+  if (m.wasmLonLatToQvCentre(lon, lat, encOut, lonCell * 8, latCell * 8) !== 0) {
+    throw new Error(`[emscripten2.lonLatToQv] Encode failed (lon:${lon} lat:${lat})`);
+  }
+  refreshViews(m);
+  const b = bytes;
+  const o = encOut;
+  const qv = String.fromCharCode(
+    b[o], b[o + 1], b[o + 2], b[o + 3], b[o + 4], b[o + 5], b[o + 6],
+    b[o + 7], b[o + 8], b[o + 9], b[o + 10], b[o + 11], b[o + 12], b[o + 13],
+  );
+  return { qv, qLon: cells[lonCell], qLat: cells[latCell] };
+}
+
+/** Decodes a 14-digit code into [lon, lat] of its cell's centre. */
+export function qvToLonLat(qv: unknown): [number, number] {
+  const m = mod;
+  if (!m) throw new Error(NOT_READY);
+  const s = typeof qv === 'string' ? qv : String(qv);
+  if (s.length === 0) throw new Error('[emscripten2.qvToLonLat] Empty QV string');
+  if (s.length > 14) throw new Error('[emscripten2] Invalid QV string length');
+  refreshViews(m);
+  const b = bytes;
+  const o = decIn;
+  for (let i = 0; i < 15; i++) {
+    // One byte per character; a character beyond one byte becomes 0xff, never a digit,
+    // so that its low byte cannot pass for one.
+    const c = i < s.length ? s.charCodeAt(i) : 0;
+    b[o + i] = c > 0xff ? 0xff : c;
+  }
+  if (m.wasmQvToLonLat(decIn, lonCell * 8, latCell * 8) !== 0) {
+    throw new Error(`[emscripten2.qvToLonLat] Decode failed (qv:${s})`);
+  }
+  return [cells[lonCell], cells[latCell]];
+}

@@ -1,0 +1,42 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// The converter wrapper is built as an entry of its own, so that its chunk keeps a stable
+// manifest key and a browser test can import the very module instance the app uses.
+export const CONVERTER_WRAPPER = 'src/location/emscripten2.ts';
+
+export default defineConfig({
+  root,
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    // Quasar with its default Sass variables (available to .sass/.scss blocks).
+    quasar({ sassVariables: true }),
+  ],
+  server: {
+    host: '127.0.0.1',
+  },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: false,
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    // The converter is always fetched as a file, never inlined as a data URL.
+    assetsInlineLimit: (file: string) => (file.endsWith('.wasm') ? false : undefined),
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        emscripten2: fileURLToPath(new URL(CONVERTER_WRAPPER, import.meta.url)),
+      },
+      // Keep the wrapper's exports so the test import sees the same surface as the app.
+      preserveEntrySignatures: 'exports-only',
+    },
+  },
+});
