@@ -4,11 +4,11 @@
 
 interface ConverterExports {
   memory: WebAssembly.Memory;
-  malloc(size: number): number;
-  wasmLonLatToQv(lon: number, lat: number, out: number): number;
-  wasmQvToLonLat(code: number, lonCell: number, latCell: number): number;
+  malloc(this: void, size: number): number;
+  wasmLonLatToQv(this: void, lon: number, lat: number, out: number): number;
+  wasmQvToLonLat(this: void, code: number, lonCell: number, latCell: number): number;
   /** Encode plus the new code's centre in one call, exactly as the decode gives it. */
-  wasmLonLatToQvCentre(lon: number, lat: number, out: number, lonCell: number, latCell: number): number;
+  wasmLonLatToQvCentre(this: void, lon: number, lat: number, out: number, lonCell: number, latCell: number): number;
 }
 
 export interface LonLatQv {
@@ -25,11 +25,17 @@ const MODULE_URL = new URL('../../wasm/build/qvwasmBrowser.wasm', import.meta.ur
 
 let ready: Promise<void> | null = null;
 let mod: ConverterExports | null = null;
+// The two calls, bound once: reading them off the exports record on every call costs more
+// than the conversion itself.
+let encodeWithCentre: ConverterExports['wasmLonLatToQvCentre'] | null = null;
+let decode: ConverterExports['wasmQvToLonLat'] | null = null;
 let encOut = 0;
 let decIn = 0;
+// Byte addresses of the two 8-byte cells, and their indexes in a Float64Array view.
+let lonAddr = 0;
+let latAddr = 0;
 let lonCell = 0;
 let latCell = 0;
-let heap: ArrayBuffer | null = null;
 let bytes = new Uint8Array(0);
 let cells = new Float64Array(0);
 
@@ -55,11 +61,18 @@ function bindExports(instance: WebAssembly.Instance): ConverterExports {
 }
 
 function refreshViews(m: ConverterExports): void {
-  if (m.memory.buffer !== heap) {
-    heap = m.memory.buffer;
-    bytes = new Uint8Array(heap);
-    cells = new Float64Array(heap);
-  }
+  const heap = m.memory.buffer;
+  bytes = new Uint8Array(heap);
+  cells = new Float64Array(heap);
+}
+
+/**
+ * Makes the views again when the module's memory has grown. Growing detaches the old buffer,
+ * which empties every view on it: one length check instead of reading the memory's buffer
+ * (a much slower call) on every conversion.
+ */
+function viewsFor(m: ConverterExports): void {
+  if (bytes.length === 0) refreshViews(m);
 }
 
 async function instantiate(url: URL): Promise<void> {
@@ -81,9 +94,13 @@ async function instantiate(url: URL): Promise<void> {
   }
   encOut = out;
   decIn = inp;
+  lonAddr = lonC;
+  latAddr = latC;
   lonCell = lonC / 8;
   latCell = latC / 8;
   refreshViews(m);
+  encodeWithCentre = m.wasmLonLatToQvCentre;
+  decode = m.wasmQvToLonLat;
   mod = m;
 }
 
@@ -101,13 +118,14 @@ export function qvEmReady(): Promise<void> {
 /** Encodes a position (longitude already wrapped into -180..180) and decodes the new code. */
 export function lonLatToQv(lon: number, lat: number): LonLatQv {
   const m = mod;
-  if (!m) throw new Error(NOT_READY);
+  const encode = encodeWithCentre;
+  if (!m || !encode) throw new Error(NOT_READY);
   // One call encodes and writes the new code's centre, exactly as decoding that code would;
   // once the encode has succeeded the centre cannot fail.
-  if (m.wasmLonLatToQvCentre(lon, lat, encOut, lonCell * 8, latCell * 8) !== 0) {
+  if (encode(lon, lat, encOut, lonAddr, latAddr) !== 0) {
     throw new Error(`[emscripten2.lonLatToQv] Encode failed (lon:${lon} lat:${lat})`);
   }
-  refreshViews(m);
+  viewsFor(m);
   const b = bytes;
   const o = encOut;
   const qv = String.fromCharCode(
@@ -120,20 +138,23 @@ export function lonLatToQv(lon: number, lat: number): LonLatQv {
 /** Decodes a 14-digit code into [lon, lat] of its cell's centre. */
 export function qvToLonLat(qv: unknown): [number, number] {
   const m = mod;
-  if (!m) throw new Error(NOT_READY);
+  const decodeCall = decode;
+  if (!m || !decodeCall) throw new Error(NOT_READY);
   const s = typeof qv === 'string' ? qv : String(qv);
   if (s.length === 0) throw new Error('[emscripten2.qvToLonLat] Empty QV string');
   if (s.length > 14) throw new Error('[emscripten2] Invalid QV string length');
-  refreshViews(m);
+  viewsFor(m);
   const b = bytes;
   const o = decIn;
-  for (let i = 0; i < 15; i++) {
-    // One byte per character; a character beyond one byte becomes 0xff, never a digit,
-    // so that its low byte cannot pass for one.
-    const c = i < s.length ? s.charCodeAt(i) : 0;
+  // One byte per character, the rest of the 15 bytes zero. A character beyond one byte
+  // becomes 0xff, never a digit, so that its low byte cannot pass for one.
+  const len = s.length;
+  for (let i = 0; i < len; i++) {
+    const c = s.charCodeAt(i);
     b[o + i] = c > 0xff ? 0xff : c;
   }
-  if (m.wasmQvToLonLat(decIn, lonCell * 8, latCell * 8) !== 0) {
+  for (let i = len; i < 15; i++) b[o + i] = 0;
+  if (decodeCall(decIn, lonAddr, latAddr) !== 0) {
     throw new Error(`[emscripten2.qvToLonLat] Decode failed (qv:${s})`);
   }
   return [cells[lonCell], cells[latCell]];

@@ -28,12 +28,25 @@ const BUCKETS: i32 = (MAX_BLOCKS >> BUCKET_SHIFT) + 1;
 const stripeK = memory.data(STRIPES * 4, 8);
 const stripeS = memory.data(STRIPES * 4, 8);
 const stripeBase = memory.data((STRIPES + 1) * 4, 8);
+// floor(2^40 / K) per stripe, so that dividing by K is a multiply and a one-step correction.
+const stripeRecip = memory.data(STRIPES * 8, 8);
 // The stripe holding block number b << BUCKET_SHIFT, for each b.
 const bucketStripe = memory.data(BUCKETS * 2, 8);
 
 @inline function kOf(g: i32): i32 { return load<i32>(stripeK + (<usize>g << 2)); }
 @inline function sOf(g: i32): i32 { return load<i32>(stripeS + (<usize>g << 2)); }
 @inline function baseOf(g: i32): i32 { return load<i32>(stripeBase + (<usize>g << 2)); }
+
+/** floor(n k / K) of stripe g: the first column of block k in a row of n cells (n k < 2^40). */
+@inline function blockStart(n: i64, k: i64, g: i32): i64 {
+  const num = <u64>(n * k);
+  const recip = load<u64>(stripeRecip + (<usize>g << 3));
+  // num * recip / 2^40 by 20-bit halves of num; it is the quotient or one below it.
+  let q = ((num >> 20) * recip + (((num & 0xfffff) * recip) >> 20)) >> 20;
+  const kk = <u64>kOf(g);
+  if (num - q * kk >= kk) q++;
+  return <i64>q;
+}
 
 @inline function horner(poly: StaticArray<i64>, piece: i32, t: i64, shift: i64): i64 {
   const b = piece * 5;
@@ -74,16 +87,19 @@ export function columnOf(x: i64, n: i64): i64 {
   const a = (x >> 32) * n;
   const b = (x & 0xffffffff) * n;
   const w = (a >> 3) + ((((a & 7) << 32) + b) >> 35);
-  return w / 45;
+  // w < 45 n < 2^31, so the division by the constant runs in 32 bits.
+  return <i64>(<u32>w / 45);
 }
 
 /** Longitude of the centre of cell col of n, in 2^-32 degree from -180. */
 export function centreX(col: i64, n: i64): i64 {
-  // floor((2 col + 1) * 45 * 2^34 / n) by two steps of long division.
-  const m = ((col << 1) + 1) * 45;
-  const hi = (m << 17) / n;
-  const rem = (m << 17) - hi * n;
-  return (hi << 17) + ((rem << 17) / n);
+  // floor((2 col + 1) * 45 * 2^34 / n) = floor(2 A / n) with A = (2 col + 1) * 45 * 2^33,
+  // which fits an unsigned 64-bit value: one division and its remainder.
+  const a = <u64>(((col << 1) + 1) * 45) << 33;
+  const un = <u64>n;
+  const q = a / un;
+  const r = a - q * un;
+  return <i64>((q << 1) + <u64>((r << 1) >= un));
 }
 
 function buildStripes(): void {
@@ -103,6 +119,7 @@ function buildStripes(): void {
   }
   let base: i32 = 0;
   for (let g = 0; g < STRIPES; g++) {
+    store<u64>(stripeRecip + (<usize>g << 3), (<u64>1 << 40) / <u64>kOf(g));
     store<i32>(stripeBase + (<usize>g << 2), base);
     base += kOf(g) * sOf(g);
   }
@@ -138,17 +155,37 @@ export function stripeFirstBlock(g: i32): i32 {
 
 /** Stripe (numbering order) of a hemisphere's row. */
 @inline function stripeOfRow(row: i64, north: bool): i32 {
-  const t = <i32>(row / (ROWS_PER_SUPERROW * STRIPE_SUPERROWS));
+  const t = <i32>(<u32>row / <u32>(ROWS_PER_SUPERROW * STRIPE_SUPERROWS));
   return north ? HEMI_STRIPES + t : HEMI_STRIPES - 1 - t;
 }
 
-/** Block number and cell in block of a cell; returns block * 2^20 + cell in block. */
-export function blockOf(row: i64, col: i64, n: i64, north: bool): i64 {
+/**
+ * Block number and cell in block of cell col of a row of n cells, where x is the longitude the
+ * column was taken from; returns block * 2^20 + cell in block.
+ */
+export function blockOf(row: i64, x: i64, col: i64, n: i64, north: bool): i64 {
   const g = stripeOfRow(row, north);
   const kk = <i64>kOf(g);
-  const k = ((col + 1) * kk - 1) / n;
-  const first = (n * k) / kk;
-  const superrow = <i32>(row / ROWS_PER_SUPERROW);
+  // Block k holds columns blockStart(k) .. blockStart(k + 1) - 1: the last k whose start is at
+  // most col, that is floor(((col + 1) K - 1) / n).
+  let k: i64;
+  let first: i64;
+  if (n >= kk) {
+    // No block is empty, and the longitude's share of the turn, floor(x K / 2^35 / 45), is k
+    // or one below it: one multiply and a one-step check instead of a division by n.
+    k = <i64>(<u32>((x * kk) >> 35) / 45);
+    first = blockStart(n, k, g);
+    const nextFirst = blockStart(n, k + 1, g);
+    if (col >= nextFirst) {
+      k++;
+      first = nextFirst;
+    }
+  } else {
+    // Near the poles a row can have fewer cells than its stripe has blocks.
+    k = <i64>(<u64>((col + 1) * kk - 1) / <u64>n);
+    first = blockStart(n, k, g);
+  }
+  const superrow = <i32>(<u32>row / <u32>ROWS_PER_SUPERROW);
   const ds = superrow & (STRIPE_SUPERROWS - 1);
   const column = (g & 1) != 0 ? kk - 1 - k : k;
   const block = <i64>baseOf(g) + column * <i64>sOf(g) + <i64>ds;
@@ -177,8 +214,8 @@ export function cellOfCode(block: i32, rowInSuperrow: i32, cellInBlock: i32): bo
   const row = (<i64>(t * STRIPE_SUPERROWS + ds)) * ROWS_PER_SUPERROW + <i64>rowInSuperrow;
   if (row > ROWS) return false;
   const n = cellsInRow(row);
-  const first = (n * <i64>k) / <i64>kk;
-  const next = (n * <i64>(k + 1)) / <i64>kk;
+  const first = blockStart(n, <i64>k, g);
+  const next = blockStart(n, <i64>(k + 1), g);
   if (<i64>cellInBlock >= next - first) return false;
   decodedNorth = north;
   decodedRow = row;

@@ -14,18 +14,40 @@ export function malloc(size: usize): usize {
   return heap.alloc(size);
 }
 
-@inline function writeDigits(out: usize, value: u32, count: i32): void {
-  let v = value;
-  for (let i = count - 1; i >= 0; i--) {
-    store<u8>(out + <usize>i, <u8>(48 + v % 10));
-    v /= 10;
-  }
+// Digits travel eight to a 64-bit word, the first digit in the lowest byte.
+const ZEROS: u64 = 0x3030303030303030;
+const HIGH_NIBBLES: u64 = 0xf0f0f0f0f0f0f0f0;
+
+/** The eight decimal digits of v < 10^8, one per byte, first digit lowest (values 0 to 9). */
+@inline function digitBytes(v: u32): u64 {
+  // Two 4-digit halves in 32-bit lanes, then pairs in 16-bit lanes, then digits in bytes.
+  let x = <u64>(v / 10000) | (<u64>(v % 10000) << 32);
+  let hi = ((x * 10486) >> 20) & 0x0000007f0000007f;
+  x = hi | ((x - hi * 100) << 16);
+  hi = ((x * 103) >> 10) & 0x000f000f000f000f;
+  return hi | ((x - hi * 10) << 8);
+}
+
+/** True when all eight bytes of w are ASCII digits. */
+@inline function allDigits(w: u64): bool {
+  return (w & HIGH_NIBBLES) == ZEROS && ((w + 0x0606060606060606) & HIGH_NIBBLES) == ZEROS;
+}
+
+/** Value of eight ASCII digits, first digit in the lowest byte. */
+@inline function digitsValue(w: u64): u32 {
+  let v = w - ZEROS;
+  v = v * 10 + (v >> 8);
+  v = ((v & 0x000000ff000000ff) * (100 + (1000000 << 32)) +
+    ((v >> 16) & 0x000000ff000000ff) * (1 + (10000 << 32))) >> 32;
+  return <u32>v;
 }
 
 @inline function writeCode(out: usize, blockAndCell: i64, row: i64): void {
-  writeDigits(out, <u32>(blockAndCell >> 20), 8);
-  writeDigits(out + 8, <u32>(row % 1000), 3);
-  writeDigits(out + 11, <u32>(blockAndCell & 0xfffff), 3);
+  store<u64>(out, digitBytes(<u32>(blockAndCell >> 20)) + ZEROS);
+  // Row in superrow and cell in block as one 6-digit number: the last six of eight digits.
+  const tail = (digitBytes(<u32>row % 1000 * 1000 + <u32>(blockAndCell & 0xfffff)) >> 16) + 0x303030303030;
+  store<u32>(out + 8, <u32>tail);
+  store<u16>(out + 12, <u16>(tail >> 32));
   store<u8>(out + 14, 0);
 }
 
@@ -50,7 +72,7 @@ export function malloc(size: usize): usize {
   const row = rowOfY(y > POLE_Y ? POLE_Y : y);
   const n = cellsInRow(row);
   const col = columnOf(x, n);
-  writeCode(out, blockOf(row, col, n, north), row);
+  writeCode(out, blockOf(row, x, col, n, north), row);
   if (withCentre) storeCentre(row, col, n, north, lonCell, latCell);
   return 0;
 }
@@ -64,22 +86,14 @@ export function wasmLonLatToQvCentre(lon: f64, lat: f64, out: usize, lonCell: us
   return encode(lon, lat, out, lonCell, latCell, true);
 }
 
-@inline function digitsAt(code: usize, count: i32): i32 {
-  let v: i32 = 0;
-  for (let i = 0; i < count; i++) {
-    const d = <u32>load<u8>(code + <usize>i) - 48;
-    if (d > 9) return -1;
-    v = v * 10 + <i32>d;
-  }
-  return v;
-}
-
 export function wasmQvToLonLat(code: usize, lonCell: usize, latCell: usize): i32 {
-  const block = digitsAt(code, 8);
-  const row = digitsAt(code + 8, 3);
-  const cell = digitsAt(code + 11, 3);
-  if (block < 0 || row < 0 || cell < 0 || load<u8>(code + 14) != 0) return 1;
-  if (!cellOfCode(block, row, cell)) return 2;
+  const head = load<u64>(code);
+  // The last six digits behind two "0" digits, read within the 15 bytes of the buffer.
+  const tail = ((<u64>load<u32>(code + 8) | (<u64>load<u16>(code + 12) << 32)) << 16) | 0x3030;
+  if (!allDigits(head) || !allDigits(tail) || load<u8>(code + 14) != 0) return 1;
+  const rowAndCell = digitsValue(tail);
+  const row = rowAndCell / 1000;
+  if (!cellOfCode(<i32>digitsValue(head), <i32>row, <i32>(rowAndCell - row * 1000))) return 2;
   storeCentre(decodedRow, decodedCol, decodedCells, decodedNorth, lonCell, latCell);
   return 0;
 }
