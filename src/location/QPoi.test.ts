@@ -82,10 +82,56 @@ describe('construction from a position', () => {
     expectFreshIdentity(p, before);
   });
 
-  it('gives the same point for 14 digits and for the display form', () => {
-    const a = new QPoi(sample.qv);
-    const b = new QPoi(decorateQv(sample.qv));
+  it.each([
+    ['the home code', () => DEFAULT_HOME_QV],
+    ['the sample code', () => sample.qv],
+  ])('gives the same point for %s in 14 digits and in the display form', (_name, code) => {
+    const a = new QPoi(code());
+    const b = new QPoi(decorateQv(code()));
     expect([b.qv, b.lon, b.lat]).toEqual([a.qv, a.lon, a.lat]);
+    expect([a.qv, ...a.getLonLat()]).toEqual([code(), ...qvToLonLat(code())]);
+  });
+
+  it.each([
+    [
+      'a stored record before the position fields',
+      () => ({ _qv: other.qv, _lon: OTHER_LON, _lat: OTHER_LAT, _qivVersion: 3, qv: sample.qv }),
+      () => [other.qv, OTHER_LON, OTHER_LAT],
+    ],
+    [
+      'a record lacking _lat is no stored record',
+      () => ({ _qv: other.qv, _lon: OTHER_LON, qv: sample.qv }),
+      () => [sample.qv, sample.qLon, sample.qLat],
+    ],
+    [
+      'a record lacking _qv is no stored record',
+      () => ({ _lon: OTHER_LON, _lat: OTHER_LAT, lon: LON, lat: LAT }),
+      () => [sample.qv, sample.qLon, sample.qLat],
+    ],
+    [
+      'a null qv is skipped for dqv',
+      () => ({ qv: null, dqv: decorateQv(other.qv) }),
+      () => [other.qv, other.qLon, other.qLat],
+    ],
+    [
+      'a text starting with "{" is stored JSON, kept as stored',
+      () => JSON.stringify({ _qv: other.qv, _lon: OTHER_LON, _lat: OTHER_LAT, _qivVersion: 3 }),
+      () => [other.qv, OTHER_LON, OTHER_LAT],
+    ],
+  ])('takes the forms in their order: %s', (_name, makeArg, expected) => {
+    const p = new QPoi(makeArg());
+    expect([p.qv, ...p.getLonLat()]).toEqual(expected());
+  });
+
+  it.each([
+    ['{ lon: 0, lat: 0 }', { lon: 0, lat: 0 }],
+    ['{ lng: 0, lat: 0 }', { lng: 0, lat: 0 }],
+    ['{ lonLat: [0, 0] }', { lonLat: [0, 0] }],
+    ['{ coords } at 0, 0', { coords: { longitude: 0, latitude: 0 } }],
+  ])('counts zero as a given coordinate in %s', (_name, arg) => {
+    const origin = lonLatToQv(0, 0);
+    const p = new QPoi(arg);
+    expect([p.qv, ...p.getLonLat()]).toEqual([origin.qv, origin.qLon, origin.qLat]);
   });
 
   it.each([
@@ -103,11 +149,44 @@ describe('construction from a position', () => {
   });
 
   it.each([
-    ['a code record the converter refuses', () => new QPoi({ qv: 'abcdefghijklmn' }), 'abcdefghijklmn'],
-    ['a stored JSON text without position and a bad code', () => new QPoi('{"_qv":"abcdefghijklmn"}'), 'abcdefghijklmn'],
-    ['a stored JSON text without any code', () => new QPoi('{"_label":"x"}'), undefined],
-  ])('passes the converter failure for %s through unchanged', (_name, make, badCode) => {
-    const expected = errorOf(() => qvToLonLat(badCode));
+    [
+      'a code record the converter refuses',
+      () => new QPoi({ qv: 'abcdefghijklmn' }),
+      () => qvToLonLat('abcdefghijklmn'),
+    ],
+    [
+      'a code record of the wrong length',
+      () => new QPoi({ dqv: '(12345)678-901-23' }),
+      () => qvToLonLat('(12345)678-901-23'),
+    ],
+    [
+      'a stored JSON text without position and a bad code',
+      () => new QPoi('{"_qv":"abcdefghijklmn"}'),
+      () => qvToLonLat('abcdefghijklmn'),
+    ],
+    [
+      'a stored JSON text without any code',
+      () => new QPoi('{"_label":"x"}'),
+      () => qvToLonLat(undefined),
+    ],
+    [
+      'a pair beyond the pole',
+      () => new QPoi([10, 95]),
+      () => lonLatToQv(10, 95),
+    ],
+    [
+      'a pair that is not numbers',
+      () => new QPoi(['a', 'b'] as never),
+      () => lonLatToQv(Number.NaN, Number.NaN),
+    ],
+    [
+      'an old stored point beyond the pole',
+      () => new QPoi({ _qv: sample.qv, _lon: 1, _lat: -91, _qivVersion: 2 }),
+      () => lonLatToQv(1, -91),
+    ],
+  ])('passes the converter failure for %s through unchanged', (_name, make, converterCall) => {
+    const expected = errorOf(converterCall);
+    expect(expected.message).toMatch(/^\[emscripten2[.\]]/);
     expect(make).toThrow(expected);
   });
 });
@@ -346,10 +425,14 @@ describe('stored form', () => {
     return p;
   }
 
-  it('comes back as an equal point from its JSON text', () => {
+  it.each([
+    ['its JSON text', (p: QPoi) => new QPoi(JSON.stringify(p))],
+    ['its parsed JSON record', (p: QPoi) => new QPoi(JSON.parse(JSON.stringify(p)) as object)],
+  ])('comes back as an equal point from %s', (_name, reread) => {
     const p = richPoint();
-    const back = new QPoi(JSON.stringify(p));
+    const back = reread(p);
     expect(back).toEqual(p);
+    expect(back.created).toBeInstanceOf(Date);
     expect(back.toJSON()).toEqual(p.toJSON());
   });
 
@@ -461,15 +544,34 @@ describe('point operations', () => {
   });
 
   it.each([
-    ['a text of another length', '123', "[qvUtils.stripQv] '123': Invalid QV (len=3)"],
-    ['a code the converter refuses', 'abcdefghijklmn', undefined],
-  ])('refuses %s as the code and leaves the point as it was', (_name, bad, message) => {
+    ['a text of another length', () => '123'],
+    ['a code the converter refuses', () => 'abcdefghijklmn'],
+    // 18 characters with digits where the display form has its separators: stripping them
+    // would give the other code.
+    ['an 18-character text that is not the display form', () => {
+      const q = other.qv;
+      return `1${q.slice(0, 5)}2${q.slice(5, 8)}3${q.slice(8, 11)}4${q.slice(11)}`;
+    }],
+    ['the display form with a stamp', () => `${decorateQv(other.qv)}~00`],
+  ])('refuses %s as the code and leaves the point as it was', (_name, bad) => {
     const p = new QPoi(sample.qv);
-    const expected = message === undefined ? errorOf(() => qvToLonLat(bad)) : new Error(message);
+    const expected = errorOf(() => qvToLonLat(bad()));
     expect(() => {
-      p.qv = bad;
+      p.qv = bad();
     }).toThrow(expected);
     expect([p.qv, ...p.getLonLat()]).toEqual([sample.qv, sample.qLon, sample.qLat]);
+  });
+
+  it.each([
+    ['created', (p: QPoi) => p.created],
+    ['type', (p: QPoi) => p.type],
+  ])('keeps %s read only', (name, read) => {
+    const p = new QPoi({ qv: sample.qv, type: 'T', created: '2020-01-01T00:00:00.000Z' });
+    const before = read(p);
+    expect(() => {
+      (p as unknown as Record<string, unknown>)[name] = 'changed';
+    }).toThrow(TypeError);
+    expect(read(p)).toEqual(before);
   });
 
   it('gives the display form, [lat, lon] and radians', () => {

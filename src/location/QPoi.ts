@@ -187,13 +187,13 @@ export class QPoi {
     return this._qv;
   }
 
-  /** Takes a code in either form and moves the point to that code's position. */
+  /**
+   * Takes a code in either form and moves the point to that code's position. Any other text
+   * goes to the converter as it is and is refused there: stripping an 18-character text that is
+   * not the display form would make up a code nobody wrote.
+   */
   set qv(value: string) {
-    const code = stripQv(value);
-    const [lon, lat] = qvToLonLat(code);
-    this._qv = code;
-    this._lon = lon;
-    this._lat = lat;
+    this.placeAtCode(value);
   }
 
   get dqv(): string {
