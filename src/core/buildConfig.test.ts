@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BUILD_CONFIG_DEFAULTS, BUILD_CONFIG_VARIABLES, readBuildConfig } from './buildConfig';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('readBuildConfig', () => {
+  it('gives the defaults without variables, each setting with a variable of its own', () => {
+    expect(readBuildConfig({})).toEqual(BUILD_CONFIG_DEFAULTS);
+    const names = Object.values(BUILD_CONFIG_VARIABLES);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^VITE_[A-Z0-9_]+$/);
+  });
+
+  it('takes the installation values, trimmed and without a trailing slash on origins', () => {
+    const cfg = readBuildConfig({
+      VITE_TILE_WS_ORIGIN: ' ws://127.0.0.1:9001/ ',
+      VITE_TILE_WS_CLONES_ORIGIN: 'wss://t{hash}.tiles.test',
+      VITE_OSM_TILE_ORIGIN: 'http://[::1]:8080',
+      VITE_NEWS_URL: 'http://127.0.0.1:7000/news/?feed=1',
+      VITE_STATS_WEEK_URL: 'https://stats.test/week',
+      VITE_TILE_PASSWD: '  s3cr:et@/  ',
+    });
+    expect(cfg.tileWsOrigin).toBe('ws://127.0.0.1:9001');
+    expect(cfg.tileWsClonesOrigin).toBe('wss://t{hash}.tiles.test');
+    expect(cfg.osmTileOrigin).toBe('http://[::1]:8080');
+    expect(cfg.newsUrl).toBe('http://127.0.0.1:7000/news/?feed=1');
+    expect(cfg.statsWeekUrl).toBe('https://stats.test/week');
+    expect(cfg.tilePasswd).toBe('s3cr:et@/');
+    expect(cfg.tileLogin).toBe(BUILD_CONFIG_DEFAULTS.tileLogin);
+    expect(Object.isFrozen(cfg)).toBe(true);
+  });
+
+  it.each([
+    ['VITE_TILE_LOGIN', '   '],
+    ['VITE_LIMA_LABS_API_KEY', true],
+    ['VITE_STATS_WEEK_URL', ''],
+  ])('takes the default for %s = %j', (name, value) => {
+    const cfg = readBuildConfig({ [name]: value });
+    expect(cfg).toEqual(BUILD_CONFIG_DEFAULTS);
+  });
+
+  it.each([
+    ['VITE_TILE_WS_ORIGIN', 'https://tiles.test', 'tileWsOrigin'],
+    ['VITE_TILE_WS_ORIGIN', 'wss://user:hunter2@tiles.test', 'tileWsOrigin'],
+    ['VITE_TILE_WS_ORIGIN', 'wss://tiles.test/ws?v=2', 'tileWsOrigin'],
+    ['VITE_TILE_WS_ORIGIN', 'wss://t{hash}.tiles.test', 'tileWsOrigin'],
+    ['VITE_TILE_WS_CLONES_ORIGIN', 'wss://tiles.test', 'tileWsClonesOrigin'],
+    ['VITE_NOMINATIM_ORIGIN', 'ftp://hunter2.test', 'nominatimOrigin'],
+    ['VITE_NEWS_URL', 'news server', 'newsUrl'],
+  ] as const)('refuses %s = %j with a warning that does not echo the value', (name, value, setting) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cfg = readBuildConfig({ [name]: value });
+    expect(cfg[setting]).toBe(BUILD_CONFIG_DEFAULTS[setting]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = String(warn.mock.calls[0][0]);
+    expect(line).toBe(`[buildConfig.readBuildConfig] ${name} is not a valid address; the default is used`);
+    expect(line).not.toContain('hunter2');
+  });
+});

@@ -1,0 +1,221 @@
+// Settings of the installation: the addresses of the maker's servers and of the outside services,
+// and the credentials of the tile servers. They are fixed when the app is built, from Vite
+// environment variables (VITE_...), each falling back to the default below. Values are read
+// once, at start; credentials are never written to the console.
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_TILE_WS_ORIGIN?: string;
+    readonly VITE_TILE_WS_CLONES_ORIGIN?: string;
+    readonly VITE_TILE_WS_BACKUP_ORIGIN?: string;
+    readonly VITE_TILE_LOGIN?: string;
+    readonly VITE_TILE_PASSWD?: string;
+    readonly VITE_OSM_TILE_ORIGIN?: string;
+    readonly VITE_LIMA_LABS_TILE_ORIGIN?: string;
+    readonly VITE_LIMA_LABS_API_KEY?: string;
+    readonly VITE_QV_SEARCH_ORIGIN?: string;
+    readonly VITE_QV_SEARCH0_ORIGIN?: string;
+    readonly VITE_QV_SEARCH_BACKUP_ORIGIN?: string;
+    readonly VITE_NOMINATIM_ORIGIN?: string;
+    readonly VITE_MAP_MAKER_GEOCODE_ORIGIN?: string;
+    readonly VITE_PHOTON_PUBLIC_ORIGIN?: string;
+    readonly VITE_PHOTON_QUOVAR_ORIGIN?: string;
+    readonly VITE_OPEN_METEO_ORIGIN?: string;
+    readonly VITE_NEWS_URL?: string;
+    readonly VITE_NEWS_BACKUP_ORIGIN?: string;
+    readonly VITE_I18N_ORIGIN?: string;
+    readonly VITE_I18N_BACKUP_ORIGIN?: string;
+    readonly VITE_STATS_ORIGIN?: string;
+    readonly VITE_STATS_WEEK_URL?: string;
+    readonly VITE_APPLE_MAPS_ORIGIN?: string;
+    readonly VITE_GOOGLE_MAPS_ORIGIN?: string;
+    readonly VITE_WAZE_ORIGIN?: string;
+  }
+}
+
+/**
+ * The installation's settings. An origin is a scheme, "//", a host and an optional port, without
+ * a path and without a trailing "/"; a URL is a full address.
+ */
+export interface BuildConfig {
+  /** The maker's tile socket server (wss origin). */
+  readonly tileWsOrigin: string;
+  /** The maker's numbered tile socket servers: an origin whose host holds "{hash}". */
+  readonly tileWsClonesOrigin: string;
+  /** The maker's backup tile socket server. */
+  readonly tileWsBackupOrigin: string;
+  /** User and password of the maker's tile sockets. */
+  readonly tileLogin: string;
+  readonly tilePasswd: string;
+  /** The OpenStreetMap standard tile server. */
+  readonly osmTileOrigin: string;
+  /** The Lima Labs tile server and its key. */
+  readonly limaLabsTileOrigin: string;
+  readonly limaLabsApiKey: string;
+  /** The maker's search servers: main (Photon style), second (Nominatim style), backup. */
+  readonly qvSearchOrigin: string;
+  readonly qvSearch0Origin: string;
+  readonly qvSearchBackupOrigin: string;
+  /** The OpenStreetMap Nominatim server. */
+  readonly nominatimOrigin: string;
+  /** The Map Maker geocoding service. */
+  readonly mapMakerGeocodeOrigin: string;
+  /** The public Photon server, and the maker's own one. */
+  readonly photonPublicOrigin: string;
+  readonly photonQuovarOrigin: string;
+  /** The public Open-Meteo server. */
+  readonly openMeteoOrigin: string;
+  /** The built-in news list (full address), and the maker's backup news server. */
+  readonly newsUrl: string;
+  readonly newsBackupOrigin: string;
+  /** The built-in translation server, and the read-only backup one. */
+  readonly i18nOrigin: string;
+  readonly i18nBackupOrigin: string;
+  /** The statistics server; an optional other endpoint for the weekly records (empty: none). */
+  readonly statsOrigin: string;
+  readonly statsWeekUrl: string;
+  /** Web addresses of the navigation apps. */
+  readonly appleMapsOrigin: string;
+  readonly googleMapsOrigin: string;
+  readonly wazeOrigin: string;
+}
+
+type Rule = 'wsOrigin' | 'wsClonesOrigin' | 'httpOrigin' | 'httpUrl' | 'optionalHttpUrl' | 'secret';
+
+interface Setting {
+  readonly env: keyof ImportMetaEnv & `VITE_${string}`;
+  readonly rule: Rule;
+  readonly fallback: string;
+}
+
+const SETTINGS: { readonly [K in keyof BuildConfig]: Setting } = {
+  tileWsOrigin: { env: 'VITE_TILE_WS_ORIGIN', rule: 'wsOrigin', fallback: 'wss://tiles.quovar.example:8443' },
+  tileWsClonesOrigin: {
+    env: 'VITE_TILE_WS_CLONES_ORIGIN',
+    rule: 'wsClonesOrigin',
+    fallback: 'wss://tiles{hash}.quovar.example:8443',
+  },
+  tileWsBackupOrigin: {
+    env: 'VITE_TILE_WS_BACKUP_ORIGIN',
+    rule: 'wsOrigin',
+    fallback: 'wss://tiles-backup.quovar.example:8443',
+  },
+  tileLogin: { env: 'VITE_TILE_LOGIN', rule: 'secret', fallback: 'quovar' },
+  tilePasswd: { env: 'VITE_TILE_PASSWD', rule: 'secret', fallback: 'tiplek' },
+  osmTileOrigin: { env: 'VITE_OSM_TILE_ORIGIN', rule: 'httpOrigin', fallback: 'https://tile.openstreetmap.org' },
+  limaLabsTileOrigin: {
+    env: 'VITE_LIMA_LABS_TILE_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://tiles.limalabs.example',
+  },
+  limaLabsApiKey: { env: 'VITE_LIMA_LABS_API_KEY', rule: 'secret', fallback: 'vund' },
+  qvSearchOrigin: { env: 'VITE_QV_SEARCH_ORIGIN', rule: 'httpOrigin', fallback: 'https://search.quovar.example' },
+  qvSearch0Origin: { env: 'VITE_QV_SEARCH0_ORIGIN', rule: 'httpOrigin', fallback: 'https://search0.quovar.example' },
+  qvSearchBackupOrigin: {
+    env: 'VITE_QV_SEARCH_BACKUP_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://search-backup.quovar.example',
+  },
+  nominatimOrigin: {
+    env: 'VITE_NOMINATIM_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://nominatim.openstreetmap.org',
+  },
+  mapMakerGeocodeOrigin: {
+    env: 'VITE_MAP_MAKER_GEOCODE_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://geocode.mapmaker.example',
+  },
+  photonPublicOrigin: { env: 'VITE_PHOTON_PUBLIC_ORIGIN', rule: 'httpOrigin', fallback: 'https://photon.komoot.io' },
+  photonQuovarOrigin: {
+    env: 'VITE_PHOTON_QUOVAR_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://photon.quovar.example',
+  },
+  openMeteoOrigin: { env: 'VITE_OPEN_METEO_ORIGIN', rule: 'httpOrigin', fallback: 'https://api.open-meteo.com' },
+  newsUrl: { env: 'VITE_NEWS_URL', rule: 'httpUrl', fallback: 'https://news.quovar.example/news/' },
+  newsBackupOrigin: {
+    env: 'VITE_NEWS_BACKUP_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://news-backup.quovar.example',
+  },
+  i18nOrigin: { env: 'VITE_I18N_ORIGIN', rule: 'httpOrigin', fallback: 'https://i18n.quovar.example' },
+  i18nBackupOrigin: {
+    env: 'VITE_I18N_BACKUP_ORIGIN',
+    rule: 'httpOrigin',
+    fallback: 'https://i18n-backup.quovar.example',
+  },
+  statsOrigin: { env: 'VITE_STATS_ORIGIN', rule: 'httpOrigin', fallback: 'https://stats.quovar.example' },
+  statsWeekUrl: { env: 'VITE_STATS_WEEK_URL', rule: 'optionalHttpUrl', fallback: '' },
+  appleMapsOrigin: { env: 'VITE_APPLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://maps.apple.com' },
+  googleMapsOrigin: { env: 'VITE_GOOGLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://www.google.com' },
+  wazeOrigin: { env: 'VITE_WAZE_ORIGIN', rule: 'httpOrigin', fallback: 'https://waze.com' },
+};
+
+// A host (name, IPv4 or bracketed IPv6, "{hash}" allowed where the rule says) with an optional port.
+// No user info: credentials have settings of their own.
+const HOST_PORT = String.raw`(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.{}_-]+)(?::\d{1,5})?`;
+const WS_ORIGIN_RE = new RegExp(`^wss?://${HOST_PORT}$`);
+const HTTP_ORIGIN_RE = new RegExp(`^https?://${HOST_PORT}$`);
+const HTTP_URL_RE = new RegExp(`^https?://${HOST_PORT}(?:[/?#]\\S*)?$`);
+const HASH = '{hash}';
+
+/** The defaults of every setting: what an installation without variables gets. */
+export const BUILD_CONFIG_DEFAULTS: BuildConfig = Object.freeze(
+  Object.fromEntries(Object.entries(SETTINGS).map(([name, setting]) => [name, setting.fallback])) as unknown as BuildConfig,
+);
+
+/** The names of the environment variables, by setting. */
+export const BUILD_CONFIG_VARIABLES: { readonly [K in keyof BuildConfig]: string } = Object.freeze(
+  Object.fromEntries(Object.entries(SETTINGS).map(([name, setting]) => [name, setting.env])) as {
+    [K in keyof BuildConfig]: string;
+  },
+);
+
+function accepts(rule: Rule, value: string): boolean {
+  // Braces are only meaningful as the clone number of the clones origin.
+  const braces = value.includes('{') || value.includes('}');
+  switch (rule) {
+    case 'secret':
+      return true;
+    case 'wsOrigin':
+      return !braces && WS_ORIGIN_RE.test(value);
+    case 'wsClonesOrigin':
+      return WS_ORIGIN_RE.test(value) && hostOf(value).includes(HASH);
+    case 'httpOrigin':
+      return !braces && HTTP_ORIGIN_RE.test(value);
+    case 'httpUrl':
+    case 'optionalHttpUrl':
+      return HTTP_URL_RE.test(value);
+  }
+}
+
+function hostOf(origin: string): string {
+  return origin.slice(origin.indexOf('//') + 2);
+}
+
+/**
+ * The settings from an environment record (Vite's `import.meta.env`). A variable that is absent,
+ * not a text or blank gives the default; an address of the wrong form gives the default with a
+ * warning that names the variable (never its value, which might hold a credential).
+ */
+export function readBuildConfig(env: Readonly<Record<string, unknown>>): BuildConfig {
+  const out: Record<string, string> = {};
+  for (const [name, setting] of Object.entries(SETTINGS) as [keyof BuildConfig, Setting][]) {
+    const raw = env[setting.env];
+    let value = typeof raw === 'string' ? raw.trim() : '';
+    if (value !== '' && setting.rule !== 'secret') {
+      // Origins carry no path: a trailing "/" is dropped.
+      if (setting.rule.endsWith('Origin')) value = value.replace(/\/+$/, '');
+      if (!accepts(setting.rule, value)) {
+        console.warn(`[buildConfig.readBuildConfig] ${setting.env} is not a valid address; the default is used`);
+        value = '';
+      }
+    }
+    out[name] = value === '' ? setting.fallback : value;
+  }
+  return Object.freeze(out as unknown as BuildConfig);
+}
+
+/** The settings of this build. */
+export const buildConfig: BuildConfig = readBuildConfig(import.meta.env);
