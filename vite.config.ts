@@ -34,6 +34,9 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         emscripten2: fileURLToPath(new URL(CONVERTER_WRAPPER, import.meta.url)),
+        // The key-value storage and the incident log, for the browser tests' imports.
+        storage: fileURLToPath(new URL('src/core/storage.ts', import.meta.url)),
+        prodLog: fileURLToPath(new URL('src/core/prodLog.ts', import.meta.url)),
         formattedDisplay: fileURLToPath(new URL('src/core/formattedDisplay.ts', import.meta.url)),
       },
       // Keep the wrapper's exports so the test import sees the same surface as the app.

@@ -89,6 +89,11 @@ describe('start-up', () => {
     expect(readFile).toHaveBeenCalledTimes(1);
     expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]?.[0])).toContain(`instantiation failed: ${String(missing)}`);
+    // The same module instance the fresh wrapper reported to.
+    const { prodLogList } = await import('../core/prodLog');
+    expect(prodLogList()).toEqual([
+      expect.objectContaining({ tag: 'wasm.init', d: `instantiation failed: ${String(missing)}`, sev: 'error', n: 1 }),
+    ]);
     expect(() => w.lonLatToQv(0, 0)).toThrow(new Error(NOT_READY));
   });
 

@@ -1,6 +1,7 @@
 // Thin wrapper over the code-converter module (our own AssemblyScript build).
 // It loads the module once, takes its four buffers once, and moves texts and numbers
 // across the boundary; everything about the code itself lives in the module.
+import { prodLogAdd } from '../core/prodLog';
 
 interface ConverterExports {
   memory: WebAssembly.Memory;
@@ -108,8 +109,11 @@ async function instantiate(url: URL): Promise<void> {
 export function qvEmReady(): Promise<void> {
   if (!ready) {
     ready = instantiate(MODULE_URL).catch((err: unknown) => {
-      console.error(`[emscripten2.qvEmReady] instantiation failed: ${String(err)}`);
-      throw err;
+      // Reported once, since the same rejected promise answers every later call.
+      const detail = `instantiation failed: ${String(err)}`;
+      console.error(`[emscripten2.qvEmReady] ${detail}`);
+      prodLogAdd('wasm.init', detail, 'error');
+      throw new Error(`[emscripten2.qvEmReady] ${detail}`, { cause: err });
     });
   }
   return ready;
