@@ -23,6 +23,19 @@ const NOT_READY = '[emscripten2] Module not ready. Await qvEmReady().';
 
 // Resolved by the bundler to the emitted asset, next to the app's script.
 const MODULE_URL = new URL('../../wasm/build/qvwasmBrowser.wasm', import.meta.url);
+// The same file relative to this source module, for Node (tests, scripts). The path is a
+// variable so the bundler leaves this one alone: under a simulated DOM it would otherwise be
+// resolved against the simulated page's address and fetched from the network.
+const SOURCE_RELATIVE_PATH = '../../wasm/build/qvwasmBrowser.wasm';
+
+function runsInNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  return typeof proc?.versions?.node === 'string';
+}
+
+function moduleUrl(): URL {
+  return runsInNode() ? new URL(SOURCE_RELATIVE_PATH, import.meta.url) : MODULE_URL;
+}
 
 let ready: Promise<void> | null = null;
 let mod: ConverterExports | null = null;
@@ -108,7 +121,7 @@ async function instantiate(url: URL): Promise<void> {
 /** Loads the converter once; every call returns the same promise, a failure is never retried. */
 export function qvEmReady(): Promise<void> {
   if (!ready) {
-    ready = instantiate(MODULE_URL).catch((err: unknown) => {
+    ready = instantiate(moduleUrl()).catch((err: unknown) => {
       // Reported once, since the same rejected promise answers every later call.
       const detail = `instantiation failed: ${String(err)}`;
       console.error(`[emscripten2.qvEmReady] ${detail}`);
