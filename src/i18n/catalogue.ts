@@ -9,6 +9,11 @@
 export type SourceCatalogue = ReadonlyMap<string, string>;
 
 const entries: ReadonlyArray<readonly [string, string]> = [
+  ["Cancel", '19766ed6ccb2'],
+  ["OK", '565339bc4d33'],
+  ["Entered fullscreen", '0d8bb1bfcf10'],
+  ["Cannot enter fullscreen this way. Use Advanced... / Enter Fullscreen in the Burger Menu", '8aa66acbf9b9'],
+  ["Cannot enter fullscreen", '2997fb68538f'],
   ["General", 'c910d474dcd7'],
   ["Display", '34e108c0896d'],
   ["Sizes", '74a3978d1004'],
@@ -247,6 +252,20 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["Backup", '838557924a5c'],
   ["read-only", '4fed3970dcc0'],
   ["Translations server unreachable. Reconnecting in background.", 'e4b6e6d0946e'],
+  ["WARNING: This is a proprietary PlusCode. The location may be off by 20Km !", '7af28dc8abfd'],
+  ["The location services are stopped on your device.", '0beea0ed234b'],
+  ["Please start them so that Quovar can access your location.", '2acf2614c82d'],
+  ["No Location", '4a80ac2094ae'],
+  ["Get Authorization", '5cfd14e66cc5'],
+  ["Please grant Quovar permission to access your location.", '5219f839307e'],
+  ["GPS Position", 'cc25c949dc1d'],
+  ["Access to your location is denied. Please allow location access", '4210f04379e0'],
+  ["Error when accessing location:POSITION_UNAVAILABLE {err}", 'd67d0c70bb6e'],
+  ["Error when accessing location:{code} {err}", '4dbf14aaf74e'],
+  ["Error when accessing location: {err}", '5b9adc1fa8fe'],
+  ["GPS error:{err}", '8365ba57f71d'],
+  ["Error raw GPS:", '38d4128b10e1'],
+  ["WARNING: The location is approximative !", '518ffb054557'],
 ];
 
 export const sourceCatalogue: SourceCatalogue = new Map(entries);
