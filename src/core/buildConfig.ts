@@ -30,6 +30,7 @@ declare global {
     readonly VITE_APPLE_MAPS_ORIGIN?: string;
     readonly VITE_GOOGLE_MAPS_ORIGIN?: string;
     readonly VITE_WAZE_ORIGIN?: string;
+    readonly VITE_WEB_APP_ORIGIN?: string;
   }
 }
 
@@ -78,6 +79,8 @@ export interface BuildConfig {
   readonly appleMapsOrigin: string;
   readonly googleMapsOrigin: string;
   readonly wazeOrigin: string;
+  /** The web app's own origin, the base of its share links. */
+  readonly webAppOrigin: string;
 }
 
 type Rule = 'wsOrigin' | 'wsClonesOrigin' | 'httpOrigin' | 'httpUrl' | 'optionalHttpUrl' | 'secret';
@@ -150,6 +153,7 @@ const SETTINGS: { readonly [K in keyof BuildConfig]: Setting } = {
   appleMapsOrigin: { env: 'VITE_APPLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://maps.apple.com' },
   googleMapsOrigin: { env: 'VITE_GOOGLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://www.google.com' },
   wazeOrigin: { env: 'VITE_WAZE_ORIGIN', rule: 'httpOrigin', fallback: 'https://waze.com' },
+  webAppOrigin: { env: 'VITE_WEB_APP_ORIGIN', rule: 'httpOrigin', fallback: 'https://app.quovar.example' },
 };
 
 // A host (name, IPv4 or bracketed IPv6, "{hash}" allowed where the rule says) with an optional port.

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qvEmReady } from '../location/emscripten2';
 import { QPoi } from '../location/QPoi';
-import { makeQvLink, readWebAppOrigin, WEB_APP_ORIGIN, DEFAULT_WEB_APP_ORIGIN } from './qvLink';
+import { BUILD_CONFIG_DEFAULTS, readBuildConfig } from './buildConfig';
+import { makeQvLink, WEB_APP_ORIGIN } from './qvLink';
 import { globeServices } from './services/globeServices';
 import { createFakeGlobeServices } from './services/globeServices.fake';
 
@@ -75,20 +76,21 @@ describe('makeQvLink', () => {
   });
 });
 
-describe('readWebAppOrigin', () => {
+describe('the share link origin setting', () => {
+  const defaultOrigin = BUILD_CONFIG_DEFAULTS.webAppOrigin;
   it.each([
-    [undefined, DEFAULT_WEB_APP_ORIGIN],
-    ['  ', DEFAULT_WEB_APP_ORIGIN],
-    ['https://qv.example.org/', 'https://qv.example.org'],
+    [undefined, defaultOrigin],
+    ['  ', defaultOrigin],
+    ['https://qv.example.org', 'https://qv.example.org'],
     ['http://127.0.0.1:4173', 'http://127.0.0.1:4173'],
   ])('%o gives %s', (raw, origin) => {
-    expect(readWebAppOrigin(raw)).toBe(origin);
+    expect(readBuildConfig({ VITE_WEB_APP_ORIGIN: raw }).webAppOrigin).toBe(origin);
   });
 
   it('refuses an address with a path or another scheme, with a warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(readWebAppOrigin('https://qv.example.org/app')).toBe(DEFAULT_WEB_APP_ORIGIN);
-    expect(readWebAppOrigin('javascript:alert(1)')).toBe(DEFAULT_WEB_APP_ORIGIN);
+    expect(readBuildConfig({ VITE_WEB_APP_ORIGIN: 'https://qv.example.org/app' }).webAppOrigin).toBe(defaultOrigin);
+    expect(readBuildConfig({ VITE_WEB_APP_ORIGIN: 'javascript:alert(1)' }).webAppOrigin).toBe(defaultOrigin);
     expect(warn).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,33 +1,11 @@
 // The app's share link of a point: the web app's address, "/", the display code, then the
 // chosen detail fields as query members in a fixed order.
 import { QPoi, type QPoiSource } from '../location/QPoi';
+import { buildConfig } from './buildConfig';
 import { globeServices } from './services/globeServices';
 
-declare global {
-  interface ImportMetaEnv {
-    /** The web app's own origin, the base of its share links. */
-    readonly VITE_WEB_APP_ORIGIN?: string;
-  }
-}
-
-/** The web app's address when the build names none. */
-export const DEFAULT_WEB_APP_ORIGIN = 'https://app.quovar.example';
-
-const HTTP_ORIGIN_RE = /^https?:\/\/(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9._-]+)(?::\d{1,5})?$/;
-
-/** The origin from the build variable, else the default (a malformed value is reported). */
-export function readWebAppOrigin(raw: unknown): string {
-  const value = typeof raw === 'string' ? raw.trim().replace(/\/+$/, '') : '';
-  if (value === '') return DEFAULT_WEB_APP_ORIGIN;
-  if (!HTTP_ORIGIN_RE.test(value)) {
-    console.warn('[qvLink.readWebAppOrigin] VITE_WEB_APP_ORIGIN is not a valid origin; the default is used');
-    return DEFAULT_WEB_APP_ORIGIN;
-  }
-  return value;
-}
-
-/** The base address of this build's share links. */
-export const WEB_APP_ORIGIN: string = readWebAppOrigin(import.meta.env.VITE_WEB_APP_ORIGIN);
+/** The base address of this build's share links (a build setting, VITE_WEB_APP_ORIGIN). */
+export const WEB_APP_ORIGIN: string = buildConfig.webAppOrigin;
 
 /** Every field of a share link, by its letter in the selection. */
 export const QV_LINK_ALL_FIELDS = 'LZCPWM';
