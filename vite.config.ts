@@ -38,6 +38,7 @@ export default defineConfig({
         storage: fileURLToPath(new URL('src/core/storage.ts', import.meta.url)),
         prodLog: fileURLToPath(new URL('src/core/prodLog.ts', import.meta.url)),
         formattedDisplay: fileURLToPath(new URL('src/core/formattedDisplay.ts', import.meta.url)),
+        poiCollection: fileURLToPath(new URL('src/location/poiCollection.ts', import.meta.url)),
         utils: fileURLToPath(new URL('src/core/utils.ts', import.meta.url)),
       },
       // Keep the wrapper's exports so the test import sees the same surface as the app.

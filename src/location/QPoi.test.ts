@@ -453,6 +453,29 @@ describe('stored form', () => {
   });
 });
 
+describe('marker colours', () => {
+  it.each([
+    ['#abc', '#abc'],
+    ['#A0b1C2', '#A0b1C2'],
+    ['#a0b1c2d3', '#a0b1c2d3'],
+    ['red', ''],
+    ['#abcd', ''],
+    ['#12345g', ''],
+    ['"/><script>x</script>', ''],
+    ['', ''],
+  ])('keeps %j as %j in every way a colour comes in', (given, kept) => {
+    const fromRecord = new QPoi({ lon: LON, lat: LAT, strokeColor: given, fillColor: given });
+    const stored = new QPoi({ _qv: fromRecord.qv, _lon: fromRecord.lon, _lat: fromRecord.lat, _qivVersion: 3, _strokeColor: given, _fillColor: given });
+    const fromJson = new QPoi(JSON.stringify({ ...stored.toJSON(), _strokeColor: given, _fillColor: given }));
+    const written = new QPoi([LON, LAT]);
+    written.strokeColor = given;
+    written.fillColor = given;
+    for (const p of [fromRecord, stored, fromJson, written]) {
+      expect([p.strokeColor, p.fillColor]).toEqual([kept, kept]);
+    }
+  });
+});
+
 describe('copy of another point', () => {
   it('keeps the identifier, the fields and the free fields', () => {
     const p = new QPoi({ qv: sample.qv, label: 'Orig', phone: '1', created: '2020-01-01T00:00:00.000Z' });

@@ -6,6 +6,7 @@ import * as geodesicModule from 'geographiclib-geodesic';
 import { v1 as uuidv1 } from 'uuid';
 import { AppConstants } from '../core/constants';
 import { lonLatToQv, qvToLonLat } from './emscripten2';
+import { isMarkerColor } from './markerColor';
 import { decorateQv, isValidQv, stripQv } from './qvUtils';
 
 type GeodesicModule = typeof geodesicModule;
@@ -132,6 +133,14 @@ export class QPoi {
   _convertedFromV2?: boolean;
 
   constructor(source?: QPoiSource) {
+    this.build(source);
+    // A colour from outside reaches SVG and styles: anything but a hex colour is dropped, so
+    // the point shows the default colours instead.
+    if (!isEmpty(this._strokeColor) && !isMarkerColor(this._strokeColor)) this._strokeColor = undefined;
+    if (!isEmpty(this._fillColor) && !isMarkerColor(this._fillColor)) this._fillColor = undefined;
+  }
+
+  private build(source?: QPoiSource): void {
     const arg = source ?? {};
     if (typeof arg === 'string') {
       if (arg.startsWith('{')) {
@@ -288,7 +297,7 @@ export class QPoi {
   }
 
   set strokeColor(value: string | null | undefined) {
-    this._strokeColor = value ?? undefined;
+    this._strokeColor = isMarkerColor(value) ? value : undefined;
   }
 
   get fillColor(): string {
@@ -296,7 +305,7 @@ export class QPoi {
   }
 
   set fillColor(value: string | null | undefined) {
-    this._fillColor = value ?? undefined;
+    this._fillColor = isMarkerColor(value) ? value : undefined;
   }
 
   get category(): string | null {
