@@ -9,6 +9,7 @@
 // keys (all reads at once), repairs what older versions wrote and stores the repaired values
 // again. A read that fails leaves the stored value alone for the rest of the run: the key holds
 // its default in memory and nothing is written over it at start.
+import { configureUsageStats } from './usageStats';
 import { shallowRef, type ShallowRef } from 'vue';
 import { getInitialLocale as browserLocale } from '../i18n/translate';
 import { supportedLocales } from '../i18n/locales';
@@ -556,3 +557,6 @@ bindPrfDataHooks({
   displayNumber: (value: number) => displayFunctions.displayNumber(value),
   displayPercent: (ratio: number) => formatPercentDisplay(ratio).text,
 });
+
+// The usage statistics keep their queue of records in the preference `appFeedback`.
+configureUsageStats({ setFeedback: (queue) => prfSet('appFeedback', queue) });
