@@ -1,0 +1,380 @@
+// Writes src/location/firstRunPositionCountries.ts: for each country of the first-run table one
+// location code of a representative point inside it, and the alpha-3 to alpha-2 pairs of the same
+// countries. The borders are Natural Earth's 1:10m countries as the `world-atlas` package ships
+// them (TopoJSON, features keyed by ISO 3166-1 numeric code); `i18n-iso-countries` maps those
+// codes to alpha-2 and alpha-3. A country's point is the pole of inaccessibility of its largest
+// polygon; its code comes from our own converter, and the centre that code decodes to is checked
+// to lie inside the country's polygons before anything is written.
+//
+// Run it after a change of the converter or of the country list (the converter must be built):
+//   npm run build:wasm && npx vite-node scripts/gen-countries.ts
+//   npx vite-node scripts/gen-countries.ts --check   (only tells whether the table is current)
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import countries from 'i18n-iso-countries';
+import pointInPolygon from 'point-in-polygon';
+import polylabel from 'polylabel';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import type { Feature, Geometry } from 'geojson';
+import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/location/emscripten2';
+
+/** The table module, relative to the project root. */
+export const COUNTRY_TABLE_FILE = 'src/location/firstRunPositionCountries.ts';
+/** The command that regenerates it. */
+export const GEN_COMMAND = 'npx vite-node scripts/gen-countries.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The countries the first-run table knows, by ISO 3166-1 alpha-2 code. */
+export const COUNTRY_KEYS: readonly string[] = Object.freeze(
+  (
+    'AD AE AF AG AI AL AM AO AQ AR AS AT AU AW AZ BA BB BD BE BF BG BH BI BJ BL BM BN BO BR BS BT BW BY BZ ' +
+    'CA CC CD CF CG CH CI CK CL CM CN CO CR CU CV CX CY CZ DE DJ DK DM DO DZ EC EE EG EH ER ES ET FI FJ FK ' +
+    'FM FO FR GA GB GD GE GG GH GI GL GM GN GQ GR GT GU GW GY HK HN HR HT HU ID IE IL IM IN IO IQ IR IS IT ' +
+    'JE JM JO JP KE KG KH KI KM KN KP KR KW KY KZ LA LB LC LI LK LR LS LT LU LV LY MA MC MD ME MF MG MH MK ' +
+    'ML MM MN MO MP MR MS MT MU MV MW MX MY MZ NA NC NE NG NI NL NO NP NR NU NZ OM PA PE PF PG PH PK PL PM ' +
+    'PN PR PS PT PW PY QA RE RO RS RU RW SA SB SC SD SE SG SH SI SJ SK SL SM SN SO SR ST SV SY SZ TC TD TG ' +
+    'TH TJ TK TL TM TN TO TR TT TV TW TZ UA UG US UY UZ VA VC VE VG VI VN VU WF WS YE YT ZA ZM ZW'
+  ).split(' '),
+);
+
+/** Longitude and latitude in degrees. */
+export type LonLat = [number, number];
+type Ring = LonLat[];
+/** Outer ring first, holes after it. */
+type PolygonRings = Ring[];
+
+/** [west, south, east, north] in degrees. */
+type Box = readonly [number, number, number, number];
+
+/**
+ * Territories that the borders data draws as part of another feature. Each takes the polygons
+ * of that feature lying wholly inside one of its boxes; the feature keeps the rest.
+ */
+export interface TerritoryCarve {
+  readonly code: string;
+  /** The feature that holds the territory: an alpha-2 code, or a feature name for one without. */
+  readonly from: string;
+  readonly boxes: readonly Box[];
+}
+
+export const TERRITORY_CARVES: readonly TerritoryCarve[] = Object.freeze([
+  // Christmas Island and the Cocos (Keeling) Islands are one feature without an ISO code.
+  { code: 'CX', from: 'Indian Ocean Ter.', boxes: [[105, -11, 106.2, -10]] },
+  { code: 'CC', from: 'Indian Ocean Ter.', boxes: [[96.5, -12.5, 97.2, -11.7]] },
+  // Réunion and Mayotte are drawn with France.
+  { code: 'RE', from: 'FR', boxes: [[55, -21.6, 56, -20.6]] },
+  { code: 'YT', from: 'FR', boxes: [[44.8, -13.2, 45.5, -12.5]] },
+  // Svalbard (with Bear Island) and Jan Mayen are drawn with Norway.
+  {
+    code: 'SJ',
+    from: 'NO',
+    boxes: [
+      [10, 74, 35, 81],
+      [-10, 70.6, -7, 71.4],
+    ],
+  },
+  // Tokelau is drawn with New Zealand.
+  { code: 'TK', from: 'NZ', boxes: [[-173, -10, -171, -8]] },
+]);
+
+/**
+ * Points chosen by hand instead of the pole of inaccessibility. Great Britain takes the centre of
+ * England, the position the first-run seed falls back to, so that "en" and the fallback agree.
+ */
+export const POINT_OVERRIDES: Readonly<Record<string, LonLat>> = Object.freeze({
+  GB: [-1.1743, 52.3555],
+});
+
+export interface CountryRow {
+  readonly alpha2: string;
+  readonly alpha3: string;
+  /** The feature name in the borders data. */
+  readonly name: string;
+  /** The point chosen inside the country. */
+  readonly point: LonLat;
+  /** Its 14-digit code. */
+  readonly qv: string;
+  /** The centre the code decodes to (checked to lie inside the country). */
+  readonly centre: LonLat;
+}
+
+export interface CountryShape {
+  name: string;
+  polygons: PolygonRings[];
+}
+
+/** Longitude span of a ring. */
+function lonSpan(ring: Ring): number {
+  const lons = ring.map(([lon]) => lon);
+  return Math.max(...lons) - Math.min(...lons);
+}
+
+/**
+ * A ring that crosses the antimeridian jumps between 180 and -180. When it is an island or a
+ * coast across that line, its western longitudes move by 360 so that it becomes one continuous
+ * shape (longitudes then run past 180). When it runs all the way round the globe (Antarctica's
+ * coast), it is cut at its jump and closed along the pole, the shape the plane gives it.
+ */
+function unwrapRing(ring: Ring): Ring {
+  const crosses = ring.some(([lon]) => lon > 90) && ring.some(([lon]) => lon < -90);
+  if (!crosses) return ring;
+  const shifted = ring.map(([lon, lat]): LonLat => [lon < 0 ? lon + 360 : lon, lat]);
+  if (lonSpan(shifted) < 180) return shifted;
+  const open = ring.slice(0, -1);
+  const jumps = open.map((_, i) => i).filter((i) => Math.abs(open[(i + 1) % open.length][0] - open[i][0]) > 180);
+  if (jumps.length !== 1) throw new Error(`a ring round the globe jumps ${jumps.length} times across the antimeridian`);
+  const cut = jumps[0] + 1;
+  const run = [...open.slice(cut), ...open.slice(0, cut)];
+  const meanLat = run.reduce((sum, [, lat]) => sum + lat, 0) / run.length;
+  const pole = meanLat < 0 ? -90 : 90;
+  const first = run[0];
+  const last = run[run.length - 1];
+  return [...run, [last[0], pole], [first[0], pole], first];
+}
+
+function unwrapPolygon(polygon: PolygonRings): PolygonRings {
+  const outer = unwrapRing(polygon[0]);
+  if (outer === polygon[0]) return polygon;
+  return [outer, ...polygon.slice(1).map((hole) => hole.map(([lon, lat]): LonLat => [lon < 0 ? lon + 360 : lon, lat]))];
+}
+
+function polygonsOf(geometry: Geometry | null): PolygonRings[] {
+  if (geometry === null) return [];
+  if (geometry.type === 'Polygon') return [unwrapPolygon(geometry.coordinates as PolygonRings)];
+  if (geometry.type === 'MultiPolygon') return (geometry.coordinates as PolygonRings[]).map(unwrapPolygon);
+  return [];
+}
+
+/** A longitude in -180 (exclusive) to 180. */
+function wrapLon(lon: number): number {
+  return lon > 180 ? lon - 360 : lon <= -180 ? lon + 360 : lon;
+}
+
+function insideBox(polygon: PolygonRings, box: Box): boolean {
+  return polygon[0].every(([lon, lat]) => lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3]);
+}
+
+function numericId(id: Feature['id']): string | undefined {
+  if (id === undefined) return undefined;
+  return typeof id === 'number' ? String(id).padStart(3, '0') : id;
+}
+
+/** The countries' shapes by alpha-2 code, territories carved out, from the borders data. */
+export function loadCountryShapes(
+  topology: Topology,
+  carves: readonly TerritoryCarve[] = TERRITORY_CARVES,
+): Map<string, CountryShape> {
+  const collection = feature(topology, topology.objects.countries as GeometryCollection<{ name: string }>);
+  const byCode = new Map<string, CountryShape>();
+  const byName = new Map<string, CountryShape>();
+  for (const f of collection.features) {
+    const name = f.properties.name;
+    const polygons = polygonsOf(f.geometry);
+    const id = numericId(f.id);
+    const code = id === undefined ? undefined : countries.numericToAlpha2(id);
+    if (code === undefined) {
+      byName.set(name, { name, polygons });
+      continue;
+    }
+    const shape = byCode.get(code);
+    // A country drawn as several features (Australia and its reef islands) keeps the first name.
+    if (shape) shape.polygons.push(...polygons);
+    else byCode.set(code, { name, polygons: [...polygons] });
+  }
+  for (const carve of carves) {
+    const source = byCode.get(carve.from) ?? byName.get(carve.from);
+    if (!source) throw new Error(`no feature '${carve.from}' to take ${carve.code} from`);
+    const taken = source.polygons.filter((p) => carve.boxes.some((box) => insideBox(p, box)));
+    if (taken.length === 0) throw new Error(`no polygon of '${carve.from}' lies in the boxes of ${carve.code}`);
+    source.polygons = source.polygons.filter((p) => !taken.includes(p));
+    byCode.set(carve.code, { name: `${carve.code} (from ${source.name})`, polygons: taken });
+  }
+  return byCode;
+}
+
+/** Longitudes scaled by the cosine of the polygon's middle latitude, so shapes keep their form. */
+function lonScale(polygon: PolygonRings): number {
+  const lats = polygon[0].map(([, lat]) => lat);
+  const mid = (Math.min(...lats) + Math.max(...lats)) / 2;
+  return Math.max(0.05, Math.cos((mid * Math.PI) / 180));
+}
+
+function ringArea(ring: Ring, scale: number): number {
+  let sum = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    sum += (ring[j][0] * scale) * ring[i][1] - ring[i][0] * scale * ring[j][1];
+  }
+  return Math.abs(sum) / 2;
+}
+
+function polygonArea(polygon: PolygonRings): number {
+  const scale = lonScale(polygon);
+  return polygon.reduce((area, ring, i) => area + (i === 0 ? 1 : -1) * ringArea(ring, scale), 0);
+}
+
+/** Inside the outer ring and in none of the holes (an unwrapped ring is also tried 360 east). */
+function insidePolygon(point: LonLat, polygon: PolygonRings): boolean {
+  const inRings = (p: LonLat): boolean =>
+    pointInPolygon(p, polygon[0]) && !polygon.slice(1).some((hole) => pointInPolygon(p, hole));
+  return inRings(point) || inRings([point[0] + 360, point[1]]);
+}
+
+export function insideShape(point: LonLat, polygons: readonly PolygonRings[]): boolean {
+  return polygons.some((p) => insidePolygon(point, p));
+}
+
+function largestPolygon(polygons: readonly PolygonRings[]): { polygon: PolygonRings; area: number } {
+  let polygon = polygons[0];
+  let area = -1;
+  for (const p of polygons) {
+    const a = polygonArea(p);
+    if (a > area) {
+      polygon = p;
+      area = a;
+    }
+  }
+  return { polygon, area };
+}
+
+const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
+
+/** [west, south, east, north] of the outer rings. */
+function extentOf(polygons: readonly PolygonRings[]): Box {
+  const pts = polygons.flatMap((p) => p[0]);
+  const lons = pts.map(([lon]) => lon);
+  const lats = pts.map(([, lat]) => lat);
+  return [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
+}
+
+/**
+ * The shape's outline has no area: the data's quantisation collapsed a very small country (the
+ * Vatican) onto a line. No point can be inside it; the answer is then the centre of its extent.
+ */
+export function isCollapsed(polygons: readonly PolygonRings[]): boolean {
+  return largestPolygon(polygons).area <= 0;
+}
+
+/**
+ * The pole of inaccessibility of the largest polygon, rounded to 1e-6 degrees; for a collapsed
+ * outline, the centre of its extent.
+ */
+export function representativePoint(polygons: readonly PolygonRings[]): LonLat {
+  const { polygon: largest, area } = largestPolygon(polygons);
+  if (area <= 0) {
+    const [w, s, e, n] = extentOf(polygons);
+    return [round6(wrapLon((w + e) / 2)), round6((s + n) / 2)];
+  }
+  const scale = lonScale(largest);
+  const scaled = largest.map((ring) => ring.map(([lon, lat]): LonLat => [lon * scale, lat]));
+  const lats = largest[0].map(([, lat]) => lat);
+  const precision = Math.max(1e-5, (Math.max(...lats) - Math.min(...lats)) / 2000);
+  const [x, y] = polylabel(scaled, precision);
+  return [round6(wrapLon(x / scale)), round6(y)];
+}
+
+/** One quantisation step of the topology in degrees (longitude, latitude); 0 when unquantised. */
+function quantum(topology: Topology): LonLat {
+  const scale = topology.transform?.scale;
+  return scale ? [scale[0], scale[1]] : [0, 0];
+}
+
+/**
+ * Whether the point is in the country: inside its polygons, or, for a collapsed outline, inside
+ * its extent widened by one quantisation step (where the true border runs).
+ */
+function pointInCountry(point: LonLat, polygons: readonly PolygonRings[], step: LonLat): boolean {
+  if (!isCollapsed(polygons)) return insideShape(point, polygons);
+  const [w, s, e, n] = extentOf(polygons);
+  return point[0] >= w - step[0] && point[0] <= e + step[0] && point[1] >= s - step[1] && point[1] <= n + step[1];
+}
+
+/** Builds every row; throws when a country is missing or its code lands outside it. */
+export function buildCountryRows(topology: Topology): CountryRow[] {
+  const shapes = loadCountryShapes(topology);
+  const missing = COUNTRY_KEYS.filter((code) => !shapes.has(code));
+  if (missing.length > 0) throw new Error(`the borders data lacks ${missing.join(', ')}`);
+  const step = quantum(topology);
+  return COUNTRY_KEYS.map((alpha2): CountryRow => {
+    const shape = shapes.get(alpha2) as CountryShape;
+    const alpha3 = countries.alpha2ToAlpha3(alpha2);
+    if (alpha3 === undefined) throw new Error(`no alpha-3 code for ${alpha2}`);
+    const point = POINT_OVERRIDES[alpha2] ?? representativePoint(shape.polygons);
+    const { qv } = lonLatToQv(point[0], point[1]);
+    if (!/^[0-9]{14}$/.test(qv)) throw new Error(`converter gave '${qv}' for ${alpha2}`);
+    const centre = qvToLonLat(qv);
+    if (!pointInCountry(centre, shape.polygons, step)) {
+      throw new Error(`the code ${qv} of ${alpha2} decodes to ${centre.join(', ')}, outside ${shape.name}`);
+    }
+    const name = isCollapsed(shape.polygons) ? `${shape.name} (outline collapsed in the data: checked on its extent)` : shape.name;
+    return { alpha2, alpha3, name, point, qv, centre };
+  });
+}
+
+export function readTopology(): Topology {
+  const require = createRequire(import.meta.url);
+  const file = require.resolve('world-atlas/countries-10m.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as Topology;
+}
+
+/** The table module's text. */
+export function renderCountryModule(rows: readonly CountryRow[]): string {
+  const sorted = [...rows].sort((a, b) => (a.alpha2 < b.alpha2 ? -1 : a.alpha2 > b.alpha2 ? 1 : 0));
+  const alpha3 = [...sorted].sort((a, b) => (a.alpha3 < b.alpha3 ? -1 : a.alpha3 > b.alpha3 ? 1 : 0));
+  const comment = (name: string): string => name.replace(/[\r\n]/g, ' ');
+  return [
+    `// Generated by scripts/gen-countries.ts: do not edit by hand. Regenerate with`,
+    `//   npm run build:wasm && ${GEN_COMMAND}`,
+    `// Borders: Natural Earth 1:10m countries (world-atlas). Each code is a point inside its country,`,
+    `// encoded by our converter; the comment gives the point and the name in the borders data.`,
+    '',
+    `/** Location code (14 digits) of a representative point of each country, by alpha-2 code. */`,
+    `export const countryData: Readonly<Record<string, string>> = Object.freeze({`,
+    ...sorted.map((r) => `  ${r.alpha2}: '${r.qv}', // ${r.point[0]}, ${r.point[1]} ${comment(r.name)}`),
+    `});`,
+    '',
+    `/** ISO 3166-1 alpha-3 codes of the same countries, to their alpha-2 codes. */`,
+    `export const countryAlpha3ToAlpha2: Readonly<Record<string, string>> = Object.freeze({`,
+    ...alpha3.map((r) => `  ${r.alpha3}: '${r.alpha2}',`),
+    `});`,
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  await qvEmReady();
+  const rows = buildCountryRows(readTopology());
+  const text = renderCountryModule(rows);
+  const file = `${ROOT}${COUNTRY_TABLE_FILE}`;
+  let committed = '';
+  try {
+    committed = readFileSync(file, 'utf8');
+  } catch {
+    // no table yet
+  }
+  if (process.argv.includes('--check')) {
+    if (committed === text) {
+      console.log(`[gen-countries.main] ${COUNTRY_TABLE_FILE} is current (${rows.length} countries)`);
+      return;
+    }
+    console.error(`[gen-countries.main] ${COUNTRY_TABLE_FILE} is out of date: run ${GEN_COMMAND}`);
+    process.exitCode = 1;
+    return;
+  }
+  if (committed === text) {
+    console.log(`[gen-countries.main] ${COUNTRY_TABLE_FILE} unchanged (${rows.length} countries)`);
+    return;
+  }
+  writeFileSync(file, text);
+  console.log(`[gen-countries.main] wrote ${COUNTRY_TABLE_FILE} (${rows.length} countries)`);
+}
+
+// Tests import this module for its functions; only a direct run writes.
+if (!process.env.VITEST) {
+  main().catch((err: unknown) => {
+    console.error(`[gen-countries.main] ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  });
+}
