@@ -212,6 +212,26 @@ describe('settles that come too late', () => {
     expect(second).toEqual({ state: 'resolved', value: { ok: true } });
   });
 
+  it('a closing dialog put in without arming leaves the dialog put in after it alone', async () => {
+    const { wrapper, ctx } = mountHost('BtnBurger');
+    startDyco(ctx, 'DlgFake');
+    await flushPromises();
+    openedDialogs[0].use.dycoResolve('Closed by user');
+    await vi.advanceTimersByTimeAsync(100);
+
+    startDyco(ctx, 'DlgOther');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(400);
+    await flushPromises();
+    expect(ctx.componentName).toBe('DlgOther');
+    expect(shownDialogs(wrapper)).toEqual(['DlgOther:{}']);
+    expect(log.log).not.toHaveBeenCalledWith(expect.stringContaining('[BtnBurger.defaultResolve]'));
+
+    openedDialogs[1].use.dycoResolve('Closed by user');
+    await vi.advanceTimersByTimeAsync(350);
+    expect(ctx.dycoRef.value).toBeNull();
+  });
+
   it('a dialog that settles after its context was armed again under it settles nothing', async () => {
     const { wrapper, ctx } = mountHost('MainMap');
     await open(ctx, 'DlgFake');

@@ -4,8 +4,9 @@
 // reads its arguments from the context and settles the promise through it.
 //
 // Each arming is one request with its own settle pair. A settle that reaches a request which is
-// no longer the context's current one (the context was armed again meanwhile) does nothing, so a
-// dialog that is still closing can never settle, or empty the context of, the request after it.
+// no longer the context's current one (the context was armed again meanwhile), or a context that
+// holds another dialog by then, does nothing, so a dialog that is still closing can never settle,
+// or empty the context of, the request or the dialog after it.
 import {
   defineAsyncComponent,
   defineComponent,
@@ -507,8 +508,9 @@ export interface DycoUse {
 /**
  * In a dialog's (or a menu's) set-up: the context and model flag provided under the suffix, and
  * the settle functions. A settle goes to the request the context holds when it is asked for; it
- * does nothing when the context has been armed again before it fires, or when the component that
- * asks has already been unmounted (its context was emptied or armed again under it).
+ * does nothing when the context has been armed again, or has been given another dialog, before
+ * it fires, or when the component that asks has already been unmounted (its context was emptied
+ * or armed again under it).
  */
 export function useDyco(dialogName: string, suffix = ''): DycoUse {
   const name = known(dialogName);
@@ -534,8 +536,12 @@ export function useDyco(dialogName: string, suffix = ''): DycoUse {
       return;
     }
     const pair = currentPair(dycoCtx);
+    const shown = dycoCtx.dycoRef.value;
     const fire = (): void => {
-      if (!isCurrent(dycoCtx, pair)) {
+      // A context armed again, or given another dialog without arming (a menu action, a global
+      // host opened again), belongs to whoever came after this dialog.
+      const replaced = shown !== null && dycoCtx.dycoRef.value !== null && dycoCtx.dycoRef.value !== shown;
+      if (!isCurrent(dycoCtx, pair) || replaced) {
         console.warn(`[${name}.useDyco] (${dycoCtx.owner}) stale ${kind} ignored: ${dycoValueText(value)}`);
         return;
       }

@@ -86,4 +86,20 @@ describe.each(cases)('$host', ({ host, dialog, tag, opener, context }) => {
     await flushPromises();
     expect(first.find('.fake-dialog').exists()).toBe(true);
   });
+
+  it('opened again while its dialog is still closing, keeps showing the new one', async () => {
+    const f = await fresh();
+    const wrapper = mount(f[host]);
+    wrappers.push(wrapper);
+    f.hosts[opener]();
+    await flushPromises();
+    f.opened[0].use.dycoResolve('Closed by user');
+    await vi.advanceTimersByTimeAsync(100);
+
+    f.hosts[opener]();
+    await vi.advanceTimersByTimeAsync(400);
+    await flushPromises();
+    expect(wrapper.find('.fake-dialog').exists()).toBe(true);
+    expect(f.hosts[context]()?.componentName).toBe(dialog);
+  });
 });

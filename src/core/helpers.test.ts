@@ -141,6 +141,10 @@ describe('numbers', () => {
     [-1.5e-7, 6, -0],
     [1.5e-7, 7, 2e-7],
     [Number.NaN, 2, Number.NaN],
+    // Shifted past 1e21: no digit is left to round at that many decimals.
+    [123456789012345.67, 7, 123456789012345.67],
+    [0.1, 100, 0.1],
+    [2.5, Number.NaN, 3],
   ])('round(%s, %s) is %s', (value, decimals, expected) => {
     expect(round(value, decimals)).toBe(expected);
   });

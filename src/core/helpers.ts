@@ -102,7 +102,7 @@ export function normalise180(angle: number): number {
  */
 export function round(value: number, decimals = 0): number {
   if (!Number.isFinite(value) || Number.isInteger(value)) return value;
-  const d = Math.max(0, Math.min(100, Math.trunc(decimals)));
+  const d = Number.isFinite(decimals) ? Math.max(0, Math.min(100, Math.trunc(decimals))) : 0;
   const sign = value < 0 ? -1 : 1;
   const text = String(Math.abs(value));
   if (text.includes('e')) {
@@ -110,8 +110,11 @@ export function round(value: number, decimals = 0): number {
     const factor = 10 ** d;
     return (sign * Math.round(Math.abs(value) * factor)) / factor;
   }
-  const shifted = Number(`${text}e${d}`);
-  return sign * Number(`${Math.round(shifted)}e-${d}`);
+  const shifted = Math.round(Number(`${text}e${d}`));
+  // Shifted past 1e21 the number has no digits left at that many decimals (and its text would
+  // be written with an exponent): it is already rounded.
+  if (String(shifted).includes('e')) return value;
+  return sign * Number(`${shifted}e-${d}`);
 }
 
 /** Removes the first equal element in place; a list of the removed element, or -1. */

@@ -166,6 +166,8 @@ describe('serialised forms', () => {
     ['the current form without present', '{"past":["a"],"future":[]}', EMPTY],
     ['no text', null, EMPTY],
     ['a number', 42, EMPTY],
+    ['members that are no texts', '{"past":["a",{"q":1},7],"present":{"q":2},"future":[null,"b"]}', h(['a'], 'b')],
+    ['the older form with members that are no texts', '{"vals":[{"q":1},"a",[],"b","c"],"position":3}', h(['a'], 'b', ['c'])],
   ])('hydrate reads %s', (_title, stored, expected) => {
     expect(hydrate(stored)).toEqual(expected);
   });

@@ -165,9 +165,21 @@ function emptyHistory(): DialogHistory {
   return createHistory();
 }
 
+/** The texts of a stored list: anything else in it (a record, a number) is no entry. */
+function storedTexts(value: unknown): string[] {
+  return Array.isArray(value) ? (value as unknown[]).filter((e): e is string => typeof e === 'string') : [];
+}
+
+/** A stored position moved past the stored members that are no texts. */
+function storedPosition(vals: readonly unknown[], position: unknown): unknown {
+  if (typeof position !== 'number' || !Number.isInteger(position) || position <= 0) return position;
+  return vals.slice(0, position).filter((e) => typeof e === 'string').length;
+}
+
 /**
  * The history of a stored text: the serialised form, the older form (`vals`, `position`,
- * `maxCount`), or an empty history for anything else (a text that is no JSON is logged).
+ * `maxCount`), or an empty history for anything else (a text that is no JSON is logged). Only
+ * texts become entries: a stored text may come from an imported backup.
  */
 export function hydrate(stored: unknown): DialogHistory {
   if (typeof stored !== 'string' || !stored.trim().startsWith('{')) return emptyHistory();
@@ -181,13 +193,15 @@ export function hydrate(stored: unknown): DialogHistory {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return emptyHistory();
   const rec = parsed as Record<string, unknown>;
   if (Array.isArray(rec.past) && Array.isArray(rec.future) && Object.hasOwn(rec, 'present')) {
-    const past = entriesOf(rec.past);
-    const present = rec.present === null || rec.present === undefined ? [] : [rec.present as HistoryEntry];
-    const entries = [...past, ...present, ...entriesOf(rec.future)];
+    const past = storedTexts(rec.past);
+    const present = typeof rec.present === 'string' ? [rec.present] : [];
+    const entries = [...past, ...present, ...storedTexts(rec.future)];
     return createHistory({ entries, position: past.length, maxCount: rec.maxCount });
   }
   if (Array.isArray(rec.vals)) {
-    return createHistory({ entries: rec.vals, position: rec.position, maxCount: rec.maxCount });
+    const vals = rec.vals as unknown[];
+    const position = storedPosition(vals, rec.position);
+    return createHistory({ entries: storedTexts(vals), position, maxCount: rec.maxCount });
   }
   return emptyHistory();
 }

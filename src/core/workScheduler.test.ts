@@ -111,6 +111,7 @@ describe('workScheduler tasks', () => {
     { name: 'no render cost reported: time since the frame began', interval: 20, cost: undefined, renderedFor: 4, budget: 13 },
     { name: 'a negative report is ignored', interval: 20, cost: -1, renderedFor: 1, budget: 16 },
     { name: 'a non-finite report is ignored', interval: 20, cost: Number.NaN, renderedFor: 1, budget: 16 },
+    { name: 'the first frame after a pause: at most 50 ms', interval: 10_000, cost: 2, renderedFor: 0, budget: 50 },
   ])('gives a task the frame interval minus render cost and 3 ms ($name)', ({ interval, cost, renderedFor, budget }) => {
     const h = harness();
     h.warmUp();

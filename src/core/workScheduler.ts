@@ -44,6 +44,11 @@ export const COMFORT_THRESHOLD_MS = 2;
 export const STARTUP_FRAMES = 3;
 /** A frame, or a task, needs at least this much time left. */
 export const MIN_BUDGET_MS = 1;
+/**
+ * The most a frame's tasks may take. The first frame after a pause (a hidden tab, where no frames
+ * come, or a long task) would otherwise count the whole pause as its budget and block the page.
+ */
+export const MAX_BUDGET_MS = 50;
 
 interface Task {
   readonly id: number;
@@ -143,7 +148,9 @@ export function createWorkScheduler(seamOverrides: Partial<WorkSchedulerSeam> = 
     framesSeen += 1;
     const renderCost = measuredRenderCost(now);
     const budget =
-      previousFrameTime === null ? 0 : Math.max(0, now - previousFrameTime - renderCost - SAFETY_MARGIN_MS);
+      previousFrameTime === null
+        ? 0
+        : Math.min(MAX_BUDGET_MS, Math.max(0, now - previousFrameTime - renderCost - SAFETY_MARGIN_MS));
     previousFrameTime = now;
 
     if (microtaskFlushPending) flushMicrotasks();

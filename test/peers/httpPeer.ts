@@ -1,5 +1,6 @@
 // A small HTTP server on loopback for tests: routes by path, records every request it gets and
-// answers unknown paths with 404. Start it on a free port; close it when done.
+// answers unknown paths with 404, an address that does not parse with 400 and a route that throws
+// with 500 (the peer itself keeps running). Start it on a free port; close it when done.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -34,13 +35,30 @@ export async function startHttpPeer(routes: Record<string, PeerRoute>): Promise<
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      const path = new URL(recorded.url, 'http://peer').pathname;
-      const route = routes[path];
-      if (route) {
-        route(recorded, res);
-      } else {
+      let path: string;
+      try {
+        path = new URL(recorded.url, 'http://peer').pathname;
+      } catch {
+        res.writeHead(400, 'Bad Request', { 'Content-Type': 'text/plain' });
+        res.end('address does not parse');
+        return;
+      }
+      const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+      if (!route) {
         res.writeHead(404, 'Not Found', { 'Content-Type': 'text/plain' });
         res.end(`no route for ${path}`);
+        return;
+      }
+      try {
+        route(recorded, res);
+      } catch (err) {
+        console.error(`[httpPeer.route] ${path} failed: ${String(err)}`);
+        if (!res.headersSent) {
+          res.writeHead(500, 'Internal Server Error', { 'Content-Type': 'text/plain' });
+          res.end('route failed');
+        } else {
+          res.destroy();
+        }
       }
     });
   });
