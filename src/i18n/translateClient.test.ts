@@ -4,11 +4,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_CONFIG_DEFAULTS } from '../core/buildConfig';
 import { makeI18nServerChoices } from '../core/prfProviders';
+import { MemoryStorage } from '../core/__fixtures__/memoryStorage';
 import { createFakeStore, type FakeStore } from '../core/storeAccess.fake';
 import { byText, catalogueKeyOf, startTranslationServer, type TranslationPeer } from '../../test/peers/translationServer';
+import { peerI18nClient } from './__fixtures__/peerI18nClient';
 import { parser } from './helpParser';
-import { createI18nCache } from './i18nCache';
-import { createI18nClient, i18nBaseUrl, requestOrigin, type I18nClient, type SourceCatalogue } from './translateClient';
+import { i18nBaseUrl, requestOrigin, type I18nClient, type SourceCatalogue } from './translateClient';
 
 const HELP_PAGE = readFileSync(new URL('./__fixtures__/translateHelp-page.md', import.meta.url), 'utf8');
 
@@ -16,34 +17,19 @@ const TEXTS = ['Yes', 'No', 'Sharing error:{err}', 'Cancel'];
 const catalogueOf = (texts: readonly string[]): SourceCatalogue => new Map(texts.map((t) => [t, catalogueKeyOf(t)]));
 const CATALOGUE = catalogueOf(TEXTS);
 
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-  };
-}
-
 let peer: TranslationPeer;
 let store: FakeStore;
-let storage: ReturnType<typeof memoryStorage>;
+let storage: MemoryStorage;
 let warn: ReturnType<typeof vi.spyOn>;
 
 /** A client as one app start makes it: fresh memory, the device's database and local storage. */
 function startClient(): I18nClient {
-  return createI18nClient({
-    serverChoices: [{ id: 'default', label: () => 'peer', url: peer.baseUrl }],
-    defaultBase: 'http://127.0.0.1:9',
-    appType: () => 'qvPWA',
-    storage: () => storage,
-    cache: createI18nCache(),
-  });
+  return peerI18nClient(peer, { storage: () => storage });
 }
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
-  storage = memoryStorage();
+  storage = new MemoryStorage();
   store = createFakeStore({ prfI18nServer: 'default' });
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -96,7 +82,7 @@ describe('locale list', () => {
       '/v1/locales',
       '/v1/locales',
     ]);
-    expect(storage.items.get('qv-seen')).toBe('1');
+    expect(storage.map.get('qv-seen')).toBe('1');
   });
 
   it('checks the list, stores it, and gives it to the next start', async () => {

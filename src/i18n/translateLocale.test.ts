@@ -8,11 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeStore, type FakeStore } from '../core/storeAccess.fake';
 import { byText, catalogueKeyOf, startTranslationServer, type TranslationPeer } from '../../test/peers/translationServer';
 import { sourceCatalogue } from './catalogue';
+import { peerI18nClient } from './__fixtures__/peerI18nClient';
 import { parser } from './helpParser';
-import { createI18nCache } from './i18nCache';
 import { builtInLocales, setSupportedLocales, supportedLocales } from './locales';
 import { $T, setTranslationTable } from './translate';
-import { createI18nClient, type SourceCatalogue } from './translateClient';
+import type { SourceCatalogue } from './translateClient';
 import { createLocaleRunner, UNREACHABLE_MESSAGE, type LocaleRunner, type LocaleRunnerDeps } from './translateLocale';
 
 const HELP_PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '__fixtures__/translateHelp-page.md'), 'utf8');
@@ -46,14 +46,8 @@ const stops: (() => void)[] = [];
 
 /** One start of the app: a new client and watcher over the device's database and local storage. */
 function startApp(deps: Partial<LocaleRunnerDeps> = {}): LocaleRunner {
-  const client = createI18nClient({
-    serverChoices: [{ id: 'default', label: () => 'peer', url: peer.baseUrl }],
-    defaultBase: 'http://127.0.0.1:9',
-    appType: () => 'qvPWA',
-    cache: createI18nCache(),
-  });
   const runner = createLocaleRunner({
-    client,
+    client: peerI18nClient(peer),
     catalogue: () => sourceCatalogue,
     notifyWarning: (m) => void notices.push(m),
     now: () => NOW,

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setNotifySink, type NotifyRequest } from '../core/notify';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
 import { localConverterFetch } from './__fixtures__/localConverterFetch';
-import { pick, randomInt, seededRandom, type Random } from './__fixtures__/seededRandom';
+import { mutate, randomUnicode } from './__fixtures__/decodeQvNearMisses';
+import { randomInt, seededRandom } from './__fixtures__/seededRandom';
 import {
   LINK_MATCHERS,
   textMatcherTable,
@@ -310,40 +311,6 @@ const NEAR_MISS_PIECES = [
   '\uD800',
 ];
 
-function mutate(random: Random, text: string): string {
-  const chars = Array.from(text);
-  const steps = randomInt(random, 1, 4);
-  for (let i = 0; i < steps; i++) {
-    const at = randomInt(random, 0, chars.length);
-    switch (randomInt(random, 0, 3)) {
-      case 0:
-        chars.splice(at, 0, pick(random, NEAR_MISS_PIECES));
-        break;
-      case 1:
-        chars.splice(at, randomInt(random, 1, 3));
-        break;
-      case 2:
-        chars.splice(at, 1, pick(random, NEAR_MISS_PIECES));
-        break;
-      default:
-        chars.length = Math.min(chars.length, at);
-    }
-  }
-  return chars.join('').trim();
-}
-
-function randomUnicode(random: Random, length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    const kind = random();
-    if (kind < 0.5) out += String.fromCharCode(randomInt(random, 0x20, 0x7e));
-    else if (kind < 0.6) out += pick(random, [' ', '\n', '\t', '\r', '\u00A0', '\u2028']);
-    else if (kind < 0.9) out += String.fromCharCode(randomInt(random, 0xa0, 0xd7ff));
-    else out += String.fromCodePoint(randomInt(random, 0x10000, 0x10ffff));
-  }
-  return out.trim();
-}
-
 // Long texts that repeat what some readers scan for, so that a reader that backtracks over
 // them would show.
 const LONG_TEXTS = [
@@ -376,9 +343,10 @@ describe('outside text', () => {
       fakeGeocoder({ 'Paris, France': [{ lon: 2.35, lat: 48.85 }], France: new Error('offline') }),
     ];
     const texts: string[] = [...LONG_TEXTS];
-    for (let i = 0; i < 150; i++) texts.push(randomUnicode(random, randomInt(random, 0, 80)));
-    for (let i = 0; i < 6; i++) texts.push(randomUnicode(random, randomInt(random, 2000, 16384)));
-    for (const seed of NEAR_MISS_SEEDS) for (let i = 0; i < 25; i++) texts.push(mutate(random, seed));
+    // The decoder hands every matcher its text trimmed.
+    for (let i = 0; i < 150; i++) texts.push(randomUnicode(random, randomInt(random, 0, 80)).trim());
+    for (let i = 0; i < 6; i++) texts.push(randomUnicode(random, randomInt(random, 2000, 16384)).trim());
+    for (const seed of NEAR_MISS_SEEDS) for (let i = 0; i < 25; i++) texts.push(mutate(random, seed, NEAR_MISS_PIECES).trim());
     const failures: string[] = [];
     for (const [i, text] of texts.entries()) {
       const ctx: MatcherContext = { received: i % 2 === 0, quiet: i % 3 === 0, geocoder: geocoders[i % 3] };

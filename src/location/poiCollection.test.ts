@@ -152,13 +152,14 @@ describe('loading the markers', () => {
     // Two faults in a row outlast the storage's recoveries.
     ['the stored list', ['notFound', 'notFound'] as const],
     ['a marker', ['pass', 'notFound', 'notFound'] as const],
-  ])('loses no marker when %s cannot be read at start', async (_what, faults) => {
+  ])('loses no marker and no visibility when %s cannot be read at start', async (_what, faults) => {
     const l = await setup();
     const a = point(l, BERLIN, { label: 'A' });
     const b = point(l, HAMBURG, { label: 'B' });
     await rawPut(a.id, stored(a));
     await rawPut(b.id, stored(b));
     await rawPut('MY_PLACES', stored([a.id, b.id]));
+    await rawPut('MY_PLACES.properties', stored({ [a.id]: { visible: false }, [b.id]: { visible: false } }));
 
     l.idb.queue(...faults);
     const store = await reload(l);
@@ -171,6 +172,12 @@ describe('loading the markers', () => {
 
     const again = await reload(l);
     expect(new Set(again.getMarkersList())).toEqual(new Set([a.id, b.id, c.id]));
+    // Markers the user had hidden stay hidden, also those that were out of reach for a session.
+    expect(again.getMarkersProperties()).toEqual({
+      [a.id]: { visible: false },
+      [b.id]: { visible: false },
+      [c.id]: { visible: true },
+    });
   });
 
   it('keeps the stored order when the loads finish out of order', async () => {
@@ -227,6 +234,33 @@ describe('loading the markers', () => {
     const store = await reload(l);
     expect(store.getMarkersProperties()).toEqual({ [a.id]: { visible: true }, [b.id]: { visible: true } });
     expect(store.getMarkersFeatures().value.map((f) => f.getRenderVisible())).toEqual([true, true]);
+  });
+
+  it('shows every marker while the visibility map cannot be read, and writes back the flags it did not change', async () => {
+    const l = await setup();
+    const a = point(l, BERLIN, { label: 'A' });
+    const b = point(l, HAMBURG, { label: 'B' });
+    await rawPut(a.id, stored(a));
+    await rawPut(b.id, stored(b));
+    await rawPut('MY_PLACES', stored([a.id, b.id]));
+    await rawPut('MY_PLACES.properties', stored({ [a.id]: { visible: false }, [b.id]: { visible: false } }));
+
+    // The list and both markers load; the visibility map does not.
+    l.idb.queue('pass', 'pass', 'pass', 'notFound');
+    const store = await reload(l);
+    expect(l.warnings).toContain("[PoiCollection.init('MY_PLACES')] No properties");
+    expect(store.getMarkersProperties()).toEqual({ [a.id]: { visible: true }, [b.id]: { visible: true } });
+
+    // The user shows b on purpose and adds c; a was only shown by default.
+    await store.updateMarkersProperties({ [b.id]: { visible: true } });
+    const c = point(l, { lon: 11.58, lat: 48.14 }, { label: 'C' });
+    await store.addMarker(c);
+    const again = await reload(l);
+    expect(again.getMarkersProperties()).toEqual({
+      [a.id]: { visible: false },
+      [b.id]: { visible: true },
+      [c.id]: { visible: true },
+    });
   });
 
   it('draws a stored colour that is no colour in the default colour, without rewriting the marker', async () => {

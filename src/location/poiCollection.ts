@@ -195,6 +195,13 @@ export async function saveMarkersIndexAndProperties(
   return `[PoiCollection.saveMarkersIndexAndProperties] saved:'${name}' `;
 }
 
+/** The visibility a stored visibility map gives an id; nothing when it holds no flag for it. */
+function storedVisibility(map: FieldRecord, id: string): boolean | undefined {
+  const entry = Object.hasOwn(map, id) ? map[id] : undefined;
+  const flag = isRecord(entry) ? entry.visible : undefined;
+  return flag === undefined || flag === null ? undefined : flag !== false;
+}
+
 /** The ids of a stored id list: non-empty texts, each once; anything else is reported back. */
 function readIdList(stored: unknown, tag: string): { ids: string[]; bad: unknown[] } {
   if (stored === undefined || stored === null) return { ids: [], bad: [] };
@@ -232,6 +239,15 @@ export class PoiCollection {
   private readonly heldIds_ = new Set<string>();
   /** True while the stored id list could not be read: it is never overwritten blindly. */
   private listUnread_ = false;
+  /** True while the stored visibility map could not be read: its flags are never overwritten blindly. */
+  private propertiesUnread_ = false;
+  /** The stored visibility map, as last read. */
+  private storedVisibility_: FieldRecord = {};
+  /**
+   * Ids shown by default because the visibility map could not be read at start, and not changed
+   * since: every save writes their stored flags back, not the default.
+   */
+  private readonly defaultedIds_ = new Set<string>();
   private readonly publisher = usePublish();
 
   constructor(name: string = MY_PLACES) {
@@ -257,7 +273,33 @@ export class PoiCollection {
       }
       this.listUnread_ = false;
     }
-    return saveMarkersIndexAndProperties(this.name_, this.index_, this.properties_, this.heldIds_);
+    if (this.propertiesUnread_) {
+      // The same for the visibility map: the flags of markers the user hid must survive.
+      let stored: unknown;
+      try {
+        stored = await loadItem(this.name_ + PROPERTIES_SUFFIX);
+      } catch (err) {
+        throw new Error(
+          `[PoiCollection.save] '${this.name_}${PROPERTIES_SUFFIX}' could not be read, so it is not overwritten: ${errorText(err)}`,
+          { cause: err },
+        );
+      }
+      this.storedVisibility_ = isRecord(stored) ? stored : {};
+      this.propertiesUnread_ = false;
+    }
+    // Held markers, and markers whose flag this session only defaulted, keep their stored flags.
+    const properties = new Map(this.properties_);
+    for (const id of [...this.defaultedIds_, ...this.heldIds_]) {
+      if (this.index_.has(id) && !this.defaultedIds_.has(id)) continue;
+      const visible = storedVisibility(this.storedVisibility_, id);
+      if (visible !== undefined) properties.set(id, { visible });
+    }
+    return saveMarkersIndexAndProperties(this.name_, this.index_, properties, this.heldIds_);
+  }
+
+  /** The visibility of the id is now the session's own choice. */
+  private decided(id: string): void {
+    this.defaultedIds_.delete(id);
   }
 
   /**
@@ -330,14 +372,15 @@ export class PoiCollection {
       storedProperties = await loadItem(name + PROPERTIES_SUFFIX);
     } catch {
       console.warn(`${tag} No properties`);
+      this.propertiesUnread_ = true;
+      for (const id of this.index_.keys()) this.defaultedIds_.add(id);
     }
     const visibility = isRecord(storedProperties) ? storedProperties : {};
+    this.storedVisibility_ = visibility;
     const rebuilt = new Map<string, MarkerProperties>();
     for (const id of this.index_.keys()) {
-      const entry = Object.hasOwn(visibility, id) ? visibility[id] : undefined;
-      const flag = isRecord(entry) ? entry.visible : undefined;
       const known = this.properties_.get(id)?.visible ?? true;
-      rebuilt.set(id, { visible: flag === undefined || flag === null ? known : flag !== false });
+      rebuilt.set(id, { visible: storedVisibility(visibility, id) ?? known });
     }
     this.properties_.clear();
     for (const [id, entry] of rebuilt) this.properties_.set(id, entry);
@@ -394,6 +437,7 @@ export class PoiCollection {
   /** Removes a marker from the index at once; the id list is written before its key is deleted. */
   async removeMarker(id: string, commit = true): Promise<string> {
     this.index_.delete(id);
+    this.decided(id);
     if (commit) {
       this.sync();
       await this.save();
@@ -448,6 +492,7 @@ export class PoiCollection {
     for (const id of removed) {
       this.index_.delete(id);
       this.properties_.delete(id);
+      this.decided(id);
     }
     await this.syncIndexAndProperties();
     return { updatedIds: [...upserts.keys()], removedIds: [...removed] };
@@ -480,7 +525,10 @@ export class PoiCollection {
         console.error(`[PoiCollection.updateProperties] unknown id:${id}`);
         continue;
       }
-      if (isRecord(change) && 'visible' in change) this.properties_.set(id, { ...entry, visible: change.visible !== false });
+      if (isRecord(change) && 'visible' in change) {
+        this.properties_.set(id, { ...entry, visible: change.visible !== false });
+        this.decided(id);
+      }
     }
     this.sync();
     return this.save();
@@ -489,7 +537,10 @@ export class PoiCollection {
   /** Shows (anything but false) or hides every marker of the visibility map. */
   setAllMarkersVisibility(flag: unknown): Promise<string> {
     const visible = flag !== false;
-    for (const [id, entry] of this.properties_) this.properties_.set(id, { ...entry, visible });
+    for (const [id, entry] of this.properties_) {
+      this.properties_.set(id, { ...entry, visible });
+      this.decided(id);
+    }
     this.sync();
     return this.save();
   }

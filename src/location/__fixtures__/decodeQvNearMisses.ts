@@ -94,20 +94,20 @@ export function nearMissSeeds(qv14: string, dqv: string, stamp: string): string[
 }
 
 /** A text changed in one to four places: pieces put in, characters taken out, the end cut. */
-export function mutate(random: Random, text: string): string {
+export function mutate(random: Random, text: string, pieces: readonly string[] = NEAR_MISS_PIECES): string {
   const chars = Array.from(text);
   const steps = randomInt(random, 1, 4);
   for (let i = 0; i < steps; i++) {
     const at = randomInt(random, 0, chars.length);
     switch (randomInt(random, 0, 3)) {
       case 0:
-        chars.splice(at, 0, pick(random, NEAR_MISS_PIECES));
+        chars.splice(at, 0, pick(random, pieces));
         break;
       case 1:
         chars.splice(at, randomInt(random, 1, 3));
         break;
       case 2:
-        chars.splice(at, 1, pick(random, NEAR_MISS_PIECES));
+        chars.splice(at, 1, pick(random, pieces));
         break;
       default:
         chars.length = Math.min(chars.length, at);
