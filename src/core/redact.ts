@@ -23,8 +23,9 @@ export const SECRET_QUERY_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 // "scheme://" followed by user-info up to the last "@" before the host ends (no blank, "/",
-// "?" or "#" in between).
-const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+(?:@[^\s/?#@]+)*@/gi;
+// "?" or "#" in between). The scheme is at most 32 characters, so that a long run of scheme
+// characters in a logged text costs linear, not quadratic, time.
+const USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@]+(?:@[^\s/?#@]+)*@/gi;
 
 // A query member "name=value" right after "?", "&", ";" or "#"; the value ends at the next
 // separator, blank or quote.

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rawGet, rawPut } from './__fixtures__/kvEntries';
 import { setNotifySink } from './notify';
 import {
   bindPeriodEndHandler,
@@ -14,7 +14,7 @@ import {
   type PeriodEndHandler,
   type PeriodType,
 } from './rrdCounter';
-import { closeStorageDb, loadItem, saveItem, STORAGE_DB_NAME, STORAGE_STORE } from './storage';
+import { closeStorageDb, loadItem } from './storage';
 
 // Only the clock and the timers are faked: the in-memory database schedules its work with
 // setImmediate, which stays real.
@@ -24,25 +24,6 @@ const at = (iso: string): Date => new Date(iso);
 
 let periodEnds: { lastDate: string; periods: PeriodType[] }[];
 let unbind: () => void;
-
-async function rawEntry(key: string): Promise<unknown> {
-  const db = await openDB(STORAGE_DB_NAME);
-  try {
-    return await db.get(STORAGE_STORE, key);
-  } finally {
-    db.close();
-  }
-}
-
-async function putRaw(key: string, raw: string): Promise<void> {
-  await saveItem('__open__', 1); // makes the storage create its database
-  const db = await openDB(STORAGE_DB_NAME);
-  try {
-    await db.put(STORAGE_STORE, raw, key);
-  } finally {
-    db.close();
-  }
-}
 
 /** A counter whose last addition was at `lastIso`, holding the given sums. */
 function counterAt(lastIso: string, sums: Partial<Record<'today' | 'week' | 'month' | 'year' | 'total', number>>): RrdCounter {
@@ -227,7 +208,7 @@ describe('storage', () => {
 
     const text = await loadItem('rrd.flightDistanceMeters');
     expect(typeof text).toBe('string');
-    expect(await rawEntry('rrd.flightDistanceMeters')).toBe(`json:${JSON.stringify(text)}`);
+    expect(await rawGet('rrd.flightDistanceMeters')).toBe(`json:${JSON.stringify(text)}`);
     const stored = JSON.parse(text as string) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual([
       '_name',
@@ -268,7 +249,7 @@ describe('storage', () => {
     ['a text that is not JSON', 'json:"{oops"'],
     ['JSON that is not a record', 'json:"[1,2]"'],
   ])('restores a fresh counter from %s', async (_what, raw) => {
-    if (raw !== null) await putRaw('rrd.nbClicks', raw);
+    if (raw !== null) await rawPut('rrd.nbClicks', raw);
     vi.setSystemTime(at('2026-03-04T08:00:00Z'));
     const counter = await RrdCounter.restore('nbClicks');
     expect(counter.data).toEqual({
@@ -287,14 +268,14 @@ describe('storage', () => {
   it('never writes over a stored state that the storage failed to read, until cleared', async () => {
     // An entry the storage cannot decode makes its read fail.
     const broken = 'json:{"_total": 99';
-    await putRaw('rrd.nbSessions', broken);
+    await rawPut('rrd.nbSessions', broken);
     const counter = await RrdCounter.restore('nbSessions');
     counter.add(1);
     expect(await counter.save()).toBe(false);
-    expect(await rawEntry('rrd.nbSessions')).toBe(broken);
+    expect(await rawGet('rrd.nbSessions')).toBe(broken);
 
     await RrdCounter.clear(counter);
-    expect(await rawEntry('rrd.nbSessions')).toBeUndefined();
+    expect(await rawGet('rrd.nbSessions')).toBeUndefined();
     counter.add(2);
     expect(await counter.save()).toBe(true);
     expect(JSON.parse((await loadItem('rrd.nbSessions')) as string)).toMatchObject({ _total: 2 });

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createFaultyIdb, type FaultyIdb, type IdbFault } from './__fixtures__/faultyIdb';
+import { rawGet, rawPut } from './__fixtures__/kvEntries';
 import { MemoryStorage } from './__fixtures__/memoryStorage';
 import type { NotifyRequest } from './notify';
 
@@ -41,23 +42,6 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
-
-/** Another connection straight to the database, past the storage layer. */
-async function raw<T>(fn: (db: Awaited<ReturnType<typeof openDB>>) => Promise<T>): Promise<T> {
-  const db = await openDB('quovar-storage', 1, {
-    upgrade(d) {
-      if (!d.objectStoreNames.contains('kv')) d.createObjectStore('kv');
-    },
-  });
-  try {
-    return await fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-const rawGet = (key: string) => raw((db) => db.get('kv', key) as Promise<unknown>);
-const rawPut = (key: string, value: unknown) => raw((db) => db.put('kv', value, key));
 
 function recoveryReasons(warn: MockInstance): string[] {
   return warn.mock.calls

@@ -5,10 +5,10 @@
 import 'fake-indexeddb/auto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watch } from 'vue';
 import { createFaultyIdb, type FaultyIdb } from './__fixtures__/faultyIdb';
+import { rawGet, rawKeys, rawPut } from './__fixtures__/kvEntries';
 import { MemoryStorage } from './__fixtures__/memoryStorage';
 import { DEFAULT_HOME_QV } from './defaultHome';
 import type { PlatformDescription } from './platform';
@@ -55,23 +55,6 @@ function localFetch(input: RequestInfo | URL): Promise<Response> {
   if (!url.endsWith('/qvwasmBrowser.wasm')) return Promise.reject(new TypeError(`no network in tests: ${url}`));
   return readFile(CONVERTER_FILE).then((bytes) => new Response(bytes, { status: 200 }));
 }
-
-async function raw<T>(fn: (db: Awaited<ReturnType<typeof openDB>>) => Promise<T>): Promise<T> {
-  const db = await openDB('quovar-storage', 1, {
-    upgrade(d) {
-      if (!d.objectStoreNames.contains('kv')) d.createObjectStore('kv');
-    },
-  });
-  try {
-    return await fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-const rawGet = (key: string): Promise<unknown> => raw((db) => db.get('kv', key) as Promise<unknown>);
-const rawPut = (key: string, value: string): Promise<unknown> => raw((db) => db.put('kv', value, key));
-const rawKeys = (): Promise<string[]> => raw(async (db) => (await db.getAllKeys('kv')).map(String));
 
 async function setup(options: LaneOptions = {}): Promise<Lane> {
   vi.resetModules();
