@@ -139,6 +139,17 @@ describe('okCancel', () => {
     request().onCancel();
     await expect(answer).resolves.toBe(false);
   });
+
+  it('answers a request replaced by a newer one as Cancel, and only once', async () => {
+    const first = okCancel({ title: 'first' });
+    const firstRequest = request();
+    const second = okCancel({ title: 'second' });
+    await expect(first).resolves.toBe(false);
+    firstRequest.onOk();
+    expect(request().title).toBe('second');
+    request().onOk();
+    await expect(second).resolves.toBe(true);
+  });
 });
 
 describe('closing every dialog', () => {

@@ -99,12 +99,26 @@ export interface OkCancelRequest {
 
 export type OkCancelOptions = Partial<Omit<OkCancelRequest, 'onOk' | 'onCancel'>>;
 
+/** The answer of the confirm request on show, if one is open. */
+let pendingOkCancel: ((answer: boolean) => void) | null = null;
+
 /**
  * Opens the confirm dialog with the caller's fields over the defaults; resolves true for OK and
  * false for Cancel.
  */
 export function okCancel(options: OkCancelOptions = {}): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
+    // A request that replaces one still open answers that one as Cancel, so its caller is never
+    // left waiting for a dialog that no longer shows its question.
+    pendingOkCancel?.(false);
+    let settled = false;
+    const settle = (answer: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (pendingOkCancel === settle) pendingOkCancel = null;
+      resolve(answer);
+    };
+    pendingOkCancel = settle;
     const request: OkCancelRequest = {
       title: '!NoTitle!',
       width: 420,
@@ -114,8 +128,8 @@ export function okCancel(options: OkCancelOptions = {}): Promise<boolean> {
       allowCancel: true,
       mdClass: 'text-body',
       ...options,
-      onOk: () => resolve(true),
-      onCancel: () => resolve(false),
+      onOk: () => settle(true),
+      onCancel: () => settle(false),
     };
     writeStoreValue('dlgYesNo', request, 'utils.okCancel');
   });
