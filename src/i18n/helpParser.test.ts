@@ -211,6 +211,12 @@ describe('makeTranslatedMd', () => {
     ['a name of the object prototype is not a translation', 'constructor', {}, 'constructor\n'],
     ['a line break in a translation is folded into a blank', 'Hello', { Hello: 'Bon\njour\r\nà tous' }, 'Bon jour à tous\n'],
     ['an empty translation keeps the source text', 'Hello', { Hello: '' }, 'Hello\n'],
+    ['a translation cannot make a paragraph an include line', 'Hello', { Hello: '~include secret.md' }, 'Hello\n'],
+    ['a translation cannot make a paragraph a heading', 'Hello', { Hello: '# Bonjour' }, 'Hello\n'],
+    ['a translation cannot open a container', 'Hello', { Hello: '::: warning' }, 'Hello\n'],
+    ['a translation cannot make a paragraph a list item', 'Hello', { Hello: '- Bonjour' }, 'Hello\n'],
+    ['a heading keeps its kind with a translated title', '# Hello', { Hello: 'Bonjour' }, '# Bonjour\n'],
+    ['a list item keeps its marker and indent', '  - Hello', { Hello: 'Bonjour' }, '  - Bonjour\n'],
   ])('%s', (_name, page, translations, expected) => {
     silenceWarnings();
     expect(makeTranslatedMd(parseMdContent(page).parsedLines, translations)).toBe(expected);

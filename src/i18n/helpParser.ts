@@ -183,6 +183,12 @@ function lookup(translations: HelpTranslations, src: string): string | undefined
   return Object.hasOwn(record, src) ? record[src] : undefined;
 }
 
+/** True when the text, in the line's place, reads as a line of the same kind and indent. */
+function keepsLineKind(rec: ParsedMdLine, text: string): boolean {
+  const probe = classifyMdLine(rec.spaces + rec.prefix + text, { ...rec });
+  return probe.prefix === rec.prefix && probe.spaces === rec.spaces;
+}
+
 /** Rebuilds the page from its logical lines, each source text replaced by its translation. */
 export function makeTranslatedMd(parsedLines: readonly ParsedMdLine[], translations: HelpTranslations): string {
   let out = '';
@@ -190,9 +196,15 @@ export function makeTranslatedMd(parsedLines: readonly ParsedMdLine[], translati
     let text = '';
     if (rec.src !== '') {
       const translated = lookup(translations, rec.src);
-      if (typeof translated === 'string' && translated !== '') {
-        // A translation is one logical line: a line break in it would change the page's structure.
-        text = translated.replace(/\r\n|\r|\n/g, ' ');
+      // A translation is one logical line: a line break in it would change the page's structure.
+      const candidate = typeof translated === 'string' ? translated.replace(/\r\n|\r|\n/g, ' ') : '';
+      if (candidate !== '' && keepsLineKind(rec, candidate)) {
+        text = candidate;
+      } else if (candidate !== '') {
+        // Server text must not turn a paragraph into a heading, container or include line
+        // (an include names another page to load).
+        text = rec.src;
+        console.warn(`[parser.makeTranslatedMd] Translation would change the kind of line, English kept: '${rec.src}'`);
       } else {
         text = rec.src;
         if (!isHtmlOnly(rec.src) && !isImageOnly(rec.src)) {
