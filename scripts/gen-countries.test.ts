@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Topology } from 'topojson-specification';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { qvEmReady } from '../src/location/emscripten2';
 import {
@@ -16,6 +15,7 @@ import {
   representativePoint,
   type CountryShape,
   type LonLat,
+  type Topology,
 } from './gen-countries';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -16,9 +16,11 @@ import countries from 'i18n-iso-countries';
 import pointInPolygon from 'point-in-polygon';
 import polylabel from 'polylabel';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import type { Feature, Geometry } from 'geojson';
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/location/emscripten2';
+
+/** A TopoJSON topology, as the topology reader takes it. */
+export type Topology = Parameters<typeof feature>[0];
 
 /** The table module, relative to the project root. */
 export const COUNTRY_TABLE_FILE = 'src/location/firstRunPositionCountries.ts';
@@ -167,7 +169,8 @@ export function loadCountryShapes(
   topology: Topology,
   carves: readonly TerritoryCarve[] = TERRITORY_CARVES,
 ): Map<string, CountryShape> {
-  const collection = feature(topology, topology.objects.countries as GeometryCollection<{ name: string }>);
+  // The countries object is a geometry collection, so its features come as a collection.
+  const collection = feature(topology, topology.objects.countries) as FeatureCollection<Geometry, { name: string }>;
   const byCode = new Map<string, CountryShape>();
   const byName = new Map<string, CountryShape>();
   for (const f of collection.features) {
