@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import * as mgrsModule from 'mgrs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setNotifySink, type NotifyRequest } from '../core/notify';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
-import { localConverterFetch } from './__fixtures__/localConverterFetch';
+import { useMatcherLane } from './__fixtures__/matcherLane';
 import { seededRandom } from './__fixtures__/seededRandom';
 import {
   DMS,
@@ -20,30 +19,12 @@ import {
   plusCodePrecisionText,
   Sygic,
 } from './coordinateNotations';
-import { qvEmReady } from './emscripten2';
 import { QPoi } from './QPoi';
 
 type MgrsModule = typeof mgrsModule;
 const mgrs: MgrsModule = (mgrsModule as MgrsModule & { default?: MgrsModule }).default ?? mgrsModule;
 
-const notes: NotifyRequest[] = [];
-let restoreSink: () => void = () => undefined;
-
-beforeAll(async () => {
-  vi.stubGlobal('fetch', localConverterFetch);
-  await qvEmReady();
-  vi.unstubAllGlobals();
-  restoreSink = setNotifySink((request) => notes.push(request));
-});
-
-afterAll(() => {
-  restoreSink();
-});
-
-afterEach(() => {
-  notes.length = 0;
-  vi.restoreAllMocks();
-});
+const notes = useMatcherLane();
 
 /** The code of a position, which every point read from it carries. */
 function codeAt(lon: number, lat: number): string {

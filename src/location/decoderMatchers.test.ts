@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setNotifySink, type NotifyRequest } from '../core/notify';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
-import { localConverterFetch } from './__fixtures__/localConverterFetch';
+import { useMatcherLane } from './__fixtures__/matcherLane';
 import { mutate, randomUnicode } from './__fixtures__/decodeQvNearMisses';
 import { randomInt, seededRandom } from './__fixtures__/seededRandom';
 import {
@@ -12,27 +11,9 @@ import {
   type MatcherEntry,
   type MatcherResult,
 } from './decoderMatchers';
-import { qvEmReady } from './emscripten2';
 import { QPoi } from './QPoi';
 
-const notes: NotifyRequest[] = [];
-let restoreSink: () => void = () => undefined;
-
-beforeAll(async () => {
-  vi.stubGlobal('fetch', localConverterFetch);
-  await qvEmReady();
-  vi.unstubAllGlobals();
-  restoreSink = setNotifySink((request) => notes.push(request));
-});
-
-afterAll(() => {
-  restoreSink();
-});
-
-afterEach(() => {
-  notes.length = 0;
-  vi.restoreAllMocks();
-});
+const notes = useMatcherLane();
 
 function silenceConsole(): void {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);

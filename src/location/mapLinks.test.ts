@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { shallowRef } from 'vue';
-import { setNotifySink, type NotifyRequest } from '../core/notify';
 import { bindStore } from '../core/storeAccess';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
-import { localConverterFetch } from './__fixtures__/localConverterFetch';
-import { qvEmReady } from './emscripten2';
+import { useMatcherLane } from './__fixtures__/matcherLane';
 import {
   AppleMaps,
   Bing,
@@ -23,24 +21,7 @@ import {
 import type { Matcher } from './matcherSupport';
 import { QPoi } from './QPoi';
 
-const notes: NotifyRequest[] = [];
-let restoreSink: () => void = () => undefined;
-
-beforeAll(async () => {
-  vi.stubGlobal('fetch', localConverterFetch);
-  await qvEmReady();
-  vi.unstubAllGlobals();
-  restoreSink = setNotifySink((request) => notes.push(request));
-});
-
-afterAll(() => {
-  restoreSink();
-});
-
-afterEach(() => {
-  notes.length = 0;
-  vi.restoreAllMocks();
-});
+const notes = useMatcherLane();
 
 function silenceConsole(): { warn: MockInstance<typeof console.warn> } {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
