@@ -2,6 +2,7 @@
 // and body readers that also understand the plain records the phone apps' native HTTP layer
 // answers with.
 import { buildConfig } from './buildConfig';
+import { serialId } from './helpers';
 import { isMobileNativeApp } from './platform';
 import { redactSecrets, redactUrl } from './redact';
 
@@ -100,10 +101,9 @@ export interface QvFetchSeam {
   isNativeApp: () => boolean;
   /** Hosts, as `URL.host` gives them, that get the fixed user agent. */
   userAgentHosts: () => Iterable<string>;
+  /** Id of the next request: the page's serial ids, so no two parts of the page share one. */
   nextId: () => string;
 }
-
-let requestCounter = 0;
 
 function defaultSeam(): QvFetchSeam {
   return {
@@ -114,7 +114,7 @@ function defaultSeam(): QvFetchSeam {
     pageUrl: () => (typeof location !== 'undefined' ? location.href : undefined),
     isNativeApp: isMobileNativeApp,
     userAgentHosts: () => DEFAULT_USER_AGENT_HOSTS,
-    nextId: () => `id_${++requestCounter}`,
+    nextId: serialId,
   };
 }
 

@@ -1,11 +1,11 @@
 // Matchers of the location text decoder for coordinates written as text: decimal pairs,
 // degrees with minutes and seconds, MGRS, plus codes and Maidenhead locators. Each takes the
 // trimmed text and gives a new point or nothing; none of them throws on outside text.
-import * as geodesicModule from 'geographiclib-geodesic';
 import * as mgrsModule from 'mgrs';
 import * as olcModule from 'open-location-code';
 import type { CodeArea, OpenLocationCode } from 'open-location-code';
 import { formatUnitDisplay } from '../core/formattedDisplay';
+import { distanceLonLat } from '../core/geodesy';
 import { notifyWarning } from '../core/notify';
 import { $T } from '../i18n/translate';
 import {
@@ -21,19 +21,12 @@ import type { QPoi } from './QPoi';
 
 // The three packages are CommonJS or UMD bundles: Node exposes them only as a default export,
 // bundlers by name.
-type GeodesicModule = typeof geodesicModule;
-const geodesic: GeodesicModule =
-  (geodesicModule as GeodesicModule & { default?: GeodesicModule }).default ?? geodesicModule;
 type MgrsModule = typeof mgrsModule;
 const mgrs: MgrsModule = (mgrsModule as MgrsModule & { default?: MgrsModule }).default ?? mgrsModule;
 type OlcModule = typeof olcModule;
 const olcExports: Partial<OlcModule> = (olcModule as OlcModule & { default?: OlcModule }).default ?? olcModule;
 
 const DASH = `[-${DASH_CHARS}]`;
-
-function geodesicMetres(lon1: number, lat1: number, lon2: number, lat2: number): number {
-  return geodesic.Geodesic.WGS84.Inverse(lat1, lon1, lat2, lon2).s12 ?? Number.NaN;
-}
 
 // ---- decimal pairs -------------------------------------------------------------------------
 
@@ -383,7 +376,7 @@ export function plusCodePrecisionText(metres: number): string {
 }
 
 function plusCodeLabel(text: string, area: CodeArea): string {
-  const metres = geodesicMetres(area.longitudeLo, area.latitudeLo, area.longitudeCenter, area.latitudeCenter);
+  const metres = distanceLonLat(area.longitudeLo, area.latitudeLo, area.longitudeCenter, area.latitudeCenter);
   return `${text}. Precision: ${plusCodePrecisionText(metres)}.`;
 }
 
@@ -486,7 +479,7 @@ export function maidenheadToBBox(locator: string): [number, number, number, numb
 
 /** Half the diagonal of a box, written in kilometres or metres for the display language. */
 function boxPrecisionText(lonMin: number, latMin: number, lonMax: number, latMax: number): string {
-  const metres = geodesicMetres(lonMin, latMin, lonMax, latMax) / 2;
+  const metres = distanceLonLat(lonMin, latMin, lonMax, latMax) / 2;
   if (!Number.isFinite(metres)) return '';
   if (metres >= 100000) return formatUnitDisplay(metres / 1000, 'kilometer', 0).text;
   if (metres >= 1000) return formatUnitDisplay(metres / 1000, 'kilometer', 2).text;
