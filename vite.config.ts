@@ -7,7 +7,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 // The converter wrapper is built as an entry of its own, so that its chunk keeps a stable
 // manifest key and a browser test can import the very module instance the app uses.
-export const CONVERTER_WRAPPER = 'src/location/emscripten2.ts';
+export const CONVERTER_WRAPPER = 'src/code/emscripten2.ts';
 
 export default defineConfig({
   root,
@@ -35,11 +35,11 @@ export default defineConfig({
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         emscripten2: fileURLToPath(new URL(CONVERTER_WRAPPER, import.meta.url)),
         // The key-value storage and the incident log, for the browser tests' imports.
-        storage: fileURLToPath(new URL('src/core/storage.ts', import.meta.url)),
-        prodLog: fileURLToPath(new URL('src/core/prodLog.ts', import.meta.url)),
-        formattedDisplay: fileURLToPath(new URL('src/core/formattedDisplay.ts', import.meta.url)),
-        poiCollection: fileURLToPath(new URL('src/location/poiCollection.ts', import.meta.url)),
-        utils: fileURLToPath(new URL('src/core/utils.ts', import.meta.url)),
+        storage: fileURLToPath(new URL('src/storage/storage.ts', import.meta.url)),
+        prodLog: fileURLToPath(new URL('src/log/prodLog.ts', import.meta.url)),
+        formattedDisplay: fileURLToPath(new URL('src/format/formattedDisplay.ts', import.meta.url)),
+        poiCollection: fileURLToPath(new URL('src/markers/poiCollection.ts', import.meta.url)),
+        utils: fileURLToPath(new URL('src/utils/utils.ts', import.meta.url)),
       },
       // Keep the wrapper's exports so the test import sees the same surface as the app.
       preserveEntrySignatures: 'exports-only',

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 // Unit lane: Node by default; a file that needs a DOM starts with
@@ -13,6 +13,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+      // Fixture trees may hold files named like tests (the layer check's sample tree does).
+      exclude: [...configDefaults.exclude, '**/__fixtures__/**'],
       environment: 'node',
       testTimeout: 20_000,
       hookTimeout: 60_000,

@@ -5,7 +5,7 @@
 // The targets are at most 0.6 and 0.05. Each figure is the best of several rounds, so that a
 // stray pause of the machine does not decide it.
 import { createRequire } from 'node:module';
-import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/location/emscripten2';
+import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/code/emscripten2';
 
 interface OlcApi {
   encode(lat: number, lon: number, codeLength?: number): string;

@@ -29,7 +29,7 @@ describe('served app', () => {
 
   it('loads the converter wrapper from the chunk the manifest names, and fetches the wasm at start', async () => {
     const page = await lane.newPage();
-    const wrapperUrl = builtModuleUrl('src/location/emscripten2.ts');
+    const wrapperUrl = builtModuleUrl('src/code/emscripten2.ts');
     const requested: string[] = [];
     page.on('request', (req) => requested.push(req.url()));
     const wasmResponse = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('.wasm'));

@@ -55,7 +55,7 @@ describe('converter in the browser', () => {
     const page = await lane.newPage();
     const errors = collectPageErrors(page);
     await page.goto(appUrl('/'));
-    const script = pageScript(builtModuleUrl('src/location/emscripten2.ts'), fixtureText);
+    const script = pageScript(builtModuleUrl('src/code/emscripten2.ts'), fixtureText);
     const result = await page.evaluate<PageResult>(script);
     expect(result.differences).toEqual([]);
     expect(result.checked).toBe(expectedCount);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caseTitle, expectedOutcome, FORMAT_CASES } from '../src/core/__fixtures__/formattedDisplayCases';
+import { caseTitle, expectedOutcome, FORMAT_CASES } from '../src/format/__fixtures__/formattedDisplayCases';
 import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
 
 const lane = useBrowser();
@@ -9,7 +9,7 @@ describe('display formatting in the browser', () => {
     const page = await lane.newPage();
     const errors = collectPageErrors(page);
     await page.goto(appUrl('/'));
-    const moduleUrl = builtModuleUrl('src/core/formattedDisplay.ts');
+    const moduleUrl = builtModuleUrl('src/format/formattedDisplay.ts');
     // Passed as text: a function would be rewritten by the test runner's transform, and its
     // dynamic import would no longer be the browser's own.
     const outcomes = await page.evaluate<unknown[]>(`(async () => {
@@ -39,7 +39,7 @@ describe('display formatting in the browser', () => {
   it('puts the display hooks on the page\'s action table', async () => {
     const page = await lane.newPage();
     await page.goto(appUrl('/'));
-    const moduleUrl = builtModuleUrl('src/core/formattedDisplay.ts');
+    const moduleUrl = builtModuleUrl('src/format/formattedDisplay.ts');
     const shown = await page.evaluate(`(async () => {
       const mod = await import(${JSON.stringify(moduleUrl)});
       mod.bindDisplayPrefs(() => ({ language: 'de', units: 'nautical' }));

@@ -63,7 +63,7 @@ function readManifest(): Record<string, ManifestChunk> {
 }
 
 /**
- * Served URL of the built chunk of a source module, such as "src/location/emscripten2.ts".
+ * Served URL of the built chunk of a source module, such as "src/code/emscripten2.ts".
  * Importing it in the app's page gives the same module instance the app uses.
  */
 export function builtModuleUrl(sourcePath: string): string {

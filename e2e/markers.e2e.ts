@@ -7,7 +7,7 @@ const lane = useBrowser();
 // Page scripts are passed as text: a function would be rewritten by the test runner's
 // transform, and its dynamic import would no longer be the browser's own.
 async function withStore<T>(page: Page, body: string): Promise<T> {
-  const url = JSON.stringify(builtModuleUrl('src/location/poiCollection.ts'));
+  const url = JSON.stringify(builtModuleUrl('src/markers/poiCollection.ts'));
   return page.evaluate<T>(`(async () => { const mod = await import(${url}); ${body} })()`);
 }
 

@@ -31,7 +31,7 @@ describe('key-value storage in Chromium', () => {
     await page.evaluate(`localStorage.setItem('e2e.legacy', 'json:{"from":"legacy"}')`);
     const before = await inPage<unknown>(
       page,
-      'src/core/storage.ts',
+      'src/storage/storage.ts',
       `
       await mod.saveItem('e2e.record', { label: 'Tour Eiffel', n: 1, list: [true, null] });
       await mod.saveItem('e2e.absent', undefined);
@@ -44,7 +44,7 @@ describe('key-value storage in Chromium', () => {
     await page.reload();
     const after = await inPage<unknown>(
       page,
-      'src/core/storage.ts',
+      'src/storage/storage.ts',
       `${RAW_GET}
       return {
         record: await mod.loadItem('e2e.record'),
@@ -72,7 +72,7 @@ describe('key-value storage in Chromium', () => {
     await page.goto(appUrl('/'));
     const failure = await inPage<string>(
       page,
-      'src/core/storage.ts',
+      'src/storage/storage.ts',
       `
       await mod.saveItem('e2e.bad', 1);
       await mod.closeStorageDb();
@@ -102,7 +102,7 @@ describe('incident log in Chromium', () => {
     await page.goto(appUrl('/'));
     await inPage<void>(
       page,
-      'src/core/prodLog.ts',
+      'src/log/prodLog.ts',
       `
       mod.installProdLogErrorHandlers();
       mod.prodLogAdd('e2e.fetch', 'GET https://tiles.example/1/2/3.png?apiKey=S3CRET failed', 'error');
@@ -117,7 +117,7 @@ describe('incident log in Chromium', () => {
     await page.reload();
     const entries = await inPage<{ tag: string; d: string; n: number; sev: string }[]>(
       page,
-      'src/core/prodLog.ts',
+      'src/log/prodLog.ts',
       `return mod.prodLogList().map(({ tag, d, n, sev }) => ({ tag, d, n, sev }));`,
     );
     expect(entries).toEqual([

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { qrPng } from '../src/core/__fixtures__/qrImage';
+import { qrPng } from '../src/utils/__fixtures__/qrImage';
 import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
 
 const lane = useBrowser();
@@ -10,7 +10,7 @@ const CODE_TEXT = 'https://app.quovar.example/(12345)678-901-234?zoom=17&label=C
 /** Opens the app and imports the built utilities into the page as `window.__qvUtils`. */
 async function openWithUtils(page: Page): Promise<void> {
   await page.goto(appUrl('/'));
-  const moduleUrl = builtModuleUrl('src/core/utils.ts');
+  const moduleUrl = builtModuleUrl('src/utils/utils.ts');
   // Passed as text: a function would be rewritten by the test runner's transform, and its
   // dynamic import would no longer be the browser's own.
   await page.evaluate(`(async () => {
@@ -119,7 +119,7 @@ describe('fullscreen in the browser', () => {
       if (reply.exceptionDetails) throw new Error(`page evaluation failed: ${JSON.stringify(reply.exceptionDetails)}`);
       return reply.result.value;
     };
-    const moduleUrl = builtModuleUrl('src/core/utils.ts');
+    const moduleUrl = builtModuleUrl('src/utils/utils.ts');
     await evaluate(`import(${JSON.stringify(moduleUrl)}).then((m) => { window.__qvUtils = m; return true; })`);
     expect(await evaluate(`window.__qvUtils.setFullscreen(true, { source: 'menu-toggle' })`)).toBe(false);
     expect(await evaluate('document.fullscreenElement')).toBeNull();

@@ -15,8 +15,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_HOME_POSITION } from '../src/core/defaultHome';
-import { lonLatToQv, qvEmReady } from '../src/location/emscripten2';
+import { DEFAULT_HOME_POSITION } from '../src/base/defaultHome';
+import { lonLatToQv, qvEmReady } from '../src/code/emscripten2';
 
 const OUT_FILE = fileURLToPath(new URL('../test/converter/__fixtures__/positions.json', import.meta.url));
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { qvEmReady } from '../src/location/emscripten2';
+import { qvEmReady } from '../src/code/emscripten2';
 import {
   buildCountryRows,
   COUNTRY_TABLE_FILE,

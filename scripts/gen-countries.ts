@@ -1,4 +1,4 @@
-// Writes src/location/firstRunPositionCountries.ts: for each country of the first-run table one
+// Writes src/code/firstRunPositionCountries.ts: for each country of the first-run table one
 // location code of a representative point inside it, and the alpha-3 to alpha-2 pairs of the same
 // countries. The borders are Natural Earth's 1:10m countries as the `world-atlas` package ships
 // them (TopoJSON, features keyed by ISO 3166-1 numeric code); `i18n-iso-countries` maps those
@@ -17,13 +17,13 @@ import pointInPolygon from 'point-in-polygon';
 import polylabel from 'polylabel';
 import { feature } from 'topojson-client';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/location/emscripten2';
+import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/code/emscripten2';
 
 /** A TopoJSON topology, as the topology reader takes it. */
 export type Topology = Parameters<typeof feature>[0];
 
 /** The table module, relative to the project root. */
-export const COUNTRY_TABLE_FILE = 'src/location/firstRunPositionCountries.ts';
+export const COUNTRY_TABLE_FILE = 'src/code/firstRunPositionCountries.ts';
 /** The command that regenerates it. */
 export const GEN_COMMAND = 'npx vite-node scripts/gen-countries.ts';
 

@@ -1,15 +1,15 @@
-// Writes src/core/defaultHome.ts: the home landmark's position and its code as our converter
+// Writes src/base/defaultHome.ts: the home landmark's position and its code as our converter
 // computes it. The code is never typed by hand, so a change of the converter only needs this
 // script re-run (the converter module must be built first):
 //   npm run build:wasm && npx vite-node scripts/gen-default-home.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { lonLatToQv, qvEmReady } from '../src/location/emscripten2';
+import { lonLatToQv, qvEmReady } from '../src/code/emscripten2';
 
 /** The Eiffel Tower in Paris, in WGS84 degrees. */
 const HOME_POSITION = { lon: 2.294481, lat: 48.85837 } as const;
 
-const OUT_FILE = fileURLToPath(new URL('../src/core/defaultHome.ts', import.meta.url));
+const OUT_FILE = fileURLToPath(new URL('../src/base/defaultHome.ts', import.meta.url));
 
 function renderModule(lon: number, lat: number, qv: string): string {
   return [

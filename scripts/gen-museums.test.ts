@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import * as geodesicModule from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import museums3 from '../src/location/museums3';
-import { qvEmReady, qvToLonLat } from '../src/location/emscripten2';
+import museums3 from '../src/markers/museums3';
+import { qvEmReady, qvToLonLat } from '../src/code/emscripten2';
 import { buildMuseumsModule, MUSEUM_SOURCES, OUT_FILE } from './gen-museums';
 
 type GeodesicModule = typeof geodesicModule;

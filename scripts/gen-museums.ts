@@ -1,11 +1,11 @@
-// Writes src/location/museums3.ts: the sample markers of a first start, eight museums with
+// Writes src/markers/museums3.ts: the sample markers of a first start, eight museums with
 // their codes as our converter computes them from the positions below. Codes are never typed by
 // hand, so a change of the converter only needs this script re-run (build the converter first):
 //   npm run build:wasm && npx vite-node scripts/gen-museums.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { PALETTE_DARK } from '../src/core/constants';
-import { lonLatToQv, qvEmReady } from '../src/location/emscripten2';
+import { PALETTE_DARK } from '../src/base/constants';
+import { lonLatToQv, qvEmReady } from '../src/code/emscripten2';
 
 interface MuseumSource {
   /** Position of the museum's main building, WGS84 degrees. */
@@ -78,7 +78,7 @@ export const MUSEUM_SOURCES: readonly MuseumSource[] = [
   },
 ];
 
-export const OUT_FILE = fileURLToPath(new URL('../src/location/museums3.ts', import.meta.url));
+export const OUT_FILE = fileURLToPath(new URL('../src/markers/museums3.ts', import.meta.url));
 
 /** The stored marker form of one museum. */
 export function museumRecord(source: MuseumSource, qv: string): Record<string, string | number> {

@@ -3,7 +3,7 @@ import { createWebHistory } from 'vue-router';
 import { Dialog, Loading, Notify, Quasar } from 'quasar';
 import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/src/css/index.sass';
-import { qvEmReady } from '../location/emscripten2';
+import { qvEmReady } from '../code/emscripten2';
 import App from './App.vue';
 import { createAppRouter } from './router';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuasarLanguage } from 'quasar';
-import { createFakeStore, type FakeStore } from '../core/storeAccess.fake';
+import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
 import {
   baseLanguageOf,
   builtInLocales,

@@ -2,7 +2,7 @@
 // translation server sends), the language tags and writing direction per locale, and the page's
 // language and direction.
 import { shallowRef } from 'vue';
-import { storeValue } from '../core/storeAccess';
+import { storeValue } from '../base/storeAccess';
 
 export type WritingDirection = 'ltr' | 'rtl';
 

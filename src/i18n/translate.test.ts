@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeStore, type FakeStore } from '../core/storeAccess.fake';
+import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
 import { builtInLocales, setSupportedLocales } from './locales';
 import {
   $T,

@@ -6,7 +6,7 @@
 //
 // What comes back may be a translation from the translation server: callers show it as text
 // (interpolation, `textContent`), never as HTML.
-import { storeValue } from '../core/storeAccess';
+import { storeValue } from '../base/storeAccess';
 import { languageSetting, localeRecord } from './locales';
 import { pluralForm, type PluralForms } from './plural';
 import { toRunes } from './runes';

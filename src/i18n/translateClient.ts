@@ -5,11 +5,11 @@
 // Everything the server sends is outside data. Locale lists are checked record by record
 // (locales.ts); a translation is kept only for a key that was asked for, only as a text, and only
 // when it keeps the placeholders, templates and links of its source (translateTokens.ts).
-import { buildConfig } from '../core/buildConfig';
-import { getAppType } from '../core/platform';
-import { makeI18nServerChoices, type ServiceChoice } from '../core/prfProviders';
-import { HTTPError, qvFetchShared, type qvFetch } from '../core/qvFetch';
-import { storeValue } from '../core/storeAccess';
+import { buildConfig } from '../base/buildConfig';
+import { getAppType } from '../platform/detection';
+import { makeI18nServerChoices, type ServerChoice } from './serverChoices';
+import { HTTPError, qvFetchShared, type qvFetch } from '../http/qvFetch';
+import { storeValue } from '../base/storeAccess';
 import type { SourceCatalogue } from './catalogue';
 import type { HelpParser } from './helpParser';
 import { createI18nCache, type I18nCache } from './i18nCache';
@@ -38,7 +38,7 @@ export interface TranslateAnswer {
 export interface I18nClientDeps {
   readonly http: Pick<qvFetch, 'get' | 'post'>;
   /** The choices of `prfI18nServer`. */
-  readonly serverChoices: readonly ServiceChoice[];
+  readonly serverChoices: readonly ServerChoice[];
   /** The built-in translation server, for a choice with an empty address. */
   readonly defaultBase: string;
   readonly appType: () => string;
@@ -70,7 +70,7 @@ function message(err: unknown): string {
 }
 
 /** The address of the `prfI18nServer` choice named by a value; the built-in server for an empty address or an unknown value. */
-export function i18nBaseUrl(choices: readonly ServiceChoice[], value: unknown, defaultBase: string): string {
+export function i18nBaseUrl(choices: readonly ServerChoice[], value: unknown, defaultBase: string): string {
   const choice = choices.find((c) => c.id === value);
   const url = choice?.url ?? '';
   return (url === '' ? defaultBase : url).replace(/\/+$/, '');

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeStore, type FakeStore } from '../core/storeAccess.fake';
+import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
 import { byText, catalogueKeyOf, startTranslationServer, type TranslationPeer } from '../../test/peers/translationServer';
 import { sourceCatalogue } from './catalogue';
 import { peerI18nClient } from './__fixtures__/peerI18nClient';

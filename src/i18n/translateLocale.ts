@@ -9,8 +9,8 @@
 // only the newest watcher run touches the page and the UI kit, so the app never ends in an
 // older language.
 import { watch, type Ref, type WatchStopHandle } from 'vue';
-import { notifyWarning } from '../core/notify';
-import { storeCell, storeValue } from '../core/storeAccess';
+import { notifyWarning } from '../log/notify';
+import { storeCell, storeValue } from '../base/storeAccess';
 import type { HelpParser } from './helpParser';
 import {
   builtInLocales,

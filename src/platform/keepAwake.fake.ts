@@ -1,6 +1,6 @@
 // Scriptable keep-awake facility for tests: records calls, holds the awake state, and fails the
 // operations the test names.
-import type { KeepAwakePort } from '../core/keepAwake';
+import type { KeepAwakePort } from './keepAwake';
 
 export interface FakeKeepAwake extends KeepAwakePort {
   readonly calls: string[];

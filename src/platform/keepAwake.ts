@@ -3,9 +3,22 @@
 // is taken again each time the page becomes visible. The phone shell may also hand its native
 // plugin object to `keepAwakeFromPlugin`. The app root registers the web one as a loader:
 //   registerWebKeepAwake(() => import('../platform/keepAwake').then((m) => m.createWebKeepAwake()))
-import type { KeepAwakePort, KeepAwakeSupport } from '../core/keepAwake';
 
-export type { KeepAwakePort } from '../core/keepAwake';
+/** The answer of the support question. */
+export interface KeepAwakeSupport {
+  readonly isSupported: boolean;
+}
+
+/** A keep-awake facility: native, web, absent or a test's fake. */
+export interface KeepAwakePort {
+  /** Which implementation answers: "web", "absent", "fake" or a shell's own name. */
+  readonly kind: string;
+  isSupported(): Promise<KeepAwakeSupport>;
+  /** Keeps the screen on until `allowSleep`. */
+  keepAwake(): Promise<void>;
+  /** Lets the screen turn off again. */
+  allowSleep(): Promise<void>;
+}
 
 export interface WakeLockSentinelLike {
   readonly released: boolean;

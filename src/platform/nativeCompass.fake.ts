@@ -1,6 +1,6 @@
 // Scriptable native compass for tests: answers the current heading the test sets (or fails with
 // its error), records every call, and hands samples and errors to the open watches on demand.
-import type { NativeCompassError, NativeCompassPort, NativeHeading, NativeWatchId } from '../location/compassPort';
+import type { NativeCompassError, NativeCompassPort, NativeHeading, NativeWatchId } from './compassPort';
 
 export type FakeCurrentAnswer = { readonly heading: NativeHeading } | { readonly error: NativeCompassError };
 

@@ -1,12 +1,12 @@
 // Native compass port implementations. The phone shell registers its own port at start
-// (`registerNativeCompass` of src/location/compassPort.ts); this module offers the two the web
+// (`registerNativeCompass` of src/platform/compassPort.ts); this module offers the two the web
 // build can give: one over the browser's device-orientation events, for a shell whose web view
 // has no compass plugin but does send those events, and the absent one. A plain browser registers
 // neither: the compass then reads the browser's own orientation facilities.
-import { normalise360 } from '../core/helpers';
-import type { NativeCompassError, NativeCompassPort, NativeHeading, NativeWatchId } from '../location/compassPort';
+import { normalise360 } from '../base/helpers';
+import type { NativeCompassError, NativeCompassPort, NativeHeading, NativeWatchId } from './compassPort';
 
-export type { NativeCompassPort } from '../location/compassPort';
+export type { NativeCompassPort } from './compassPort';
 
 /** No compass at all on this device. */
 export const COMPASS_NOT_SUPPORTED = 20;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as platform from '../core/platform';
+import * as platform from './detection';
 import { NATIVE_BRIDGE_GLOBAL, absentNativeRuntime, bridgeRunsNatively, createWebNativeRuntime } from './nativeRuntime';
 import { createFakeNativeRuntime } from './nativeRuntime.fake';
 

@@ -1,7 +1,7 @@
 // Native runtime port: does the app run inside the phone app's native runtime? The phone app
 // injects its bridge object into the page before the app's scripts run; in a plain browser there
 // is none.
-import type { NativeRuntimeQuery } from '../core/platform';
+import type { NativeRuntimeQuery } from './detection';
 
 export interface NativeRuntimePort extends NativeRuntimeQuery {
   /** Which implementation answers: "web", "absent", "fake" or a shell's own name. */

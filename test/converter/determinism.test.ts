@@ -2,7 +2,7 @@
 // table. The same table is checked in headless Chromium (e2e/converter.e2e.ts), so both engines
 // are held to the same digits.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lonLatToQv, qvEmReady, qvToLonLat } from '../../src/location/emscripten2';
+import { lonLatToQv, qvEmReady, qvToLonLat } from '../../src/code/emscripten2';
 import { byGroup, parsePositions, readPositionsText, type PositionEntry } from './__fixtures__/positions';
 
 const entries = parsePositions(readPositionsText());

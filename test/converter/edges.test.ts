@@ -1,7 +1,7 @@
 // Positions on the grid's own edges, one input unit either side of them, and the limits of the
 // input range, through the app's wrapper.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lonLatToQv, qvEmReady } from '../../src/location/emscripten2';
+import { lonLatToQv, qvEmReady } from '../../src/code/emscripten2';
 import {
   loadProbe, stripes, stripeOf, blockStart, columnStartX, lonOfX, prng, randomBelow,
   TURN, UNIT, BOUND, type Probe, type Stripe,

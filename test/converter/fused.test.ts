@@ -1,6 +1,6 @@
 // The fused encode gives exactly the decode of its own code.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lonLatToQv, qvEmReady, qvToLonLat } from '../../src/location/emscripten2';
+import { lonLatToQv, qvEmReady, qvToLonLat } from '../../src/code/emscripten2';
 import { prng, UNIT } from './probe';
 import { nearPole, uniformPosition } from './geometry';
 

@@ -6,7 +6,7 @@
 // floor(n k / K) .. floor(n (k + 1) / K) - 1 of each row of n cells, which lie within
 // [k T / K - T / n, (k + 1) T / K] of longitude (T a full turn).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lonLatToQv, qvEmReady } from '../../src/location/emscripten2';
+import { lonLatToQv, qvEmReady } from '../../src/code/emscripten2';
 import {
   loadProbe, stripes, stripeOf, blockStart, columnStartX, lonOfX, prng, randomBelow,
   POLE_Y, TURN, UNIT, ROWS_PER_SUPERROW, type Probe, type Stripe,

@@ -1,6 +1,6 @@
 // Round trip of valid codes, and clean failures for every other input.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lonLatToQv, qvEmReady, qvToLonLat } from '../../src/location/emscripten2';
+import { lonLatToQv, qvEmReady, qvToLonLat } from '../../src/code/emscripten2';
 import {
   loadProbe, RawConverter, stripes, codeOfCell, codeText, largestCode, blockStart, lonOfX, prng,
   randomBelow, ROWS_PER_SUPERROW, SUPERROWS_PER_STRIPE, UNIT, type Probe, type Stripe,

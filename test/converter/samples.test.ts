@@ -1,6 +1,6 @@
 // Positions through the app's wrapper: each lies within the bound of its code's decoded point.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { lonLatToQv, qvEmReady } from '../../src/location/emscripten2';
+import { lonLatToQv, qvEmReady } from '../../src/code/emscripten2';
 import { loadProbe, RawConverter, prng, BOUND } from './probe';
 import { geodesic, nearPole, uniformPosition } from './geometry';
 

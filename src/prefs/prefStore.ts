@@ -1,0 +1,562 @@
+// The app-state store `ST` and the preference store that fills it.
+//
+// `ST` holds one shallow ref ("cell") per key of the preference table. A key's cell is made the
+// first time the key gets a value and is never replaced: resets and loads write into it, so a
+// watcher made on a cell keeps seeing every later change. Any component may write a cell; only
+// `prfSet` and `savePrf` store, and they store persistent keys under the key's own name.
+//
+// At start `loadPrfs` gives every key its default, reads the stored values of the persistent
+// keys (all reads at once), repairs what older versions wrote and stores the repaired values
+// again. A read that fails leaves the stored value alone for the rest of the run: the key holds
+// its default in memory and nothing is written over it at start.
+import { configureUsageStats } from '../stats/usageStats';
+import { shallowRef, type ShallowRef } from 'vue';
+import { getInitialLocale as browserLocale } from '../i18n/translate';
+import { supportedLocales } from '../i18n/locales';
+import { qvEmReady } from '../code/emscripten2';
+import { QPoi } from '../code/QPoi';
+import { VERSION_INFO } from '../base/constants';
+import { isDevHost as pageIsDevHost } from '../base/devHost';
+import { displayFunctions, formatPercentDisplay } from '../format/formattedDisplay';
+import { isAndroidApp, isDesktop, isIos, isIosApp, isMac, isMobile, isSafari, isWebkit } from '../platform/detection';
+import {
+  bindPrfDataHooks,
+  prfData,
+  prfDef,
+  prfDefaultValue,
+  prfKeys,
+  prfSettings2,
+  type PrfDef,
+  type PrfKey,
+  type PrfPointState,
+} from './table';
+import { checkImportedValue, repairLoadedValue, roundSliderValue } from './loadRepairs';
+import { prodLogAdd } from '../log/prodLog';
+import { loadItem, saveItem } from '../storage/storage';
+import { bindStore } from '../base/storeAccess';
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+/** One cell of the store. */
+export type StoreCell = ShallowRef<unknown>;
+
+/** The store: a cell per key. A key that has no value yet has no cell. */
+export type AppStore = Record<string, StoreCell>;
+
+/** The app-state store. Before the load it holds only `isAndroidApp`. */
+export const ST: AppStore = Object.create(null) as AppStore;
+ST.isAndroidApp = shallowRef<unknown>(false);
+
+bindStore(ST);
+
+/** The key's cell, or undefined when the store has none. */
+function cellOf(key: string): StoreCell | undefined {
+  return Object.hasOwn(ST, key) ? ST[key] : undefined;
+}
+
+/** Writes a value into the key's cell, making the cell the first time. */
+function writeCell(key: string, value: unknown): void {
+  const cell = cellOf(key);
+  if (cell) cell.value = value;
+  else ST[key] = shallowRef<unknown>(value);
+}
+
+function hasDefault(def: PrfDef | undefined): def is PrfDef {
+  return def !== undefined && Object.hasOwn(def, 'state');
+}
+
+/** A persistent key: defined, and not marked as living for the current run only. */
+export function isPersistentPrf(key: string): boolean {
+  const def = prfDef(key);
+  return def !== undefined && def.survivesSession !== false;
+}
+
+/** Keys whose value is part of a backup: persistent keys with a default, but these. */
+const NOT_EXPORTED: ReadonlySet<string> = new Set(['prfShowAds', 'mapCurrentQuery']);
+
+function isExportedPrf(key: string): boolean {
+  return hasDefault(prfDef(key)) && isPersistentPrf(key) && !NOT_EXPORTED.has(key);
+}
+
+/** Short text of a value for console lines. */
+function valueText(value: unknown): string {
+  if (value instanceof QPoi) return value.dqv;
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
+  }
+  return String(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the store needs from its surroundings
+
+/** Answer of the Android check for the location services of the phone's maker. */
+export interface PlayServicesAnswer {
+  /** false: the services are missing. */
+  readonly status?: unknown;
+}
+
+/** Asks the Android app whether the location services are present. */
+export type PlayServicesChecker = () => Promise<PlayServicesAnswer | undefined>;
+
+export interface PrfStoreEnvironment {
+  /** The browser's language, for a first start and for a reset of the settings. */
+  readonly getInitialLocale: () => string;
+  /** The page runs as an installed web app (standalone or fullscreen display). */
+  readonly isStandaloneDisplay: () => boolean;
+  /** The page's host is a development host. */
+  readonly isDevHost: () => boolean;
+  /** The Android app's services check, when the app provides one. */
+  readonly playServicesChecker: PlayServicesChecker | null;
+  /** Resolves once the code converter can make points. */
+  readonly converterReady: () => Promise<void>;
+}
+
+interface StandaloneNavigator {
+  readonly standalone?: unknown;
+}
+
+/** The page is displayed as an installed web app. */
+export function defaultIsStandaloneDisplay(): boolean {
+  try {
+    const media = globalThis.matchMedia;
+    if (typeof media === 'function') {
+      if (media('(display-mode: standalone)').matches || media('(display-mode: fullscreen)').matches) return true;
+    }
+  } catch {
+    // no display-mode queries here
+  }
+  const nav = globalThis.navigator as StandaloneNavigator | undefined;
+  return nav?.standalone === true;
+}
+
+const DEFAULT_ENVIRONMENT: PrfStoreEnvironment = Object.freeze({
+  getInitialLocale: browserLocale,
+  isStandaloneDisplay: defaultIsStandaloneDisplay,
+  isDevHost: () => pageIsDevHost(),
+  playServicesChecker: null,
+  converterReady: qvEmReady,
+});
+
+let env: PrfStoreEnvironment = DEFAULT_ENVIRONMENT;
+
+/** Replaces some of the store's surroundings (the app root's platform checks, tests). */
+export function configurePrfStore(next: Partial<PrfStoreEnvironment>): void {
+  env = { ...env, ...next };
+}
+
+/** Back to the default surroundings. */
+export function resetPrfStoreEnvironment(): void {
+  env = DEFAULT_ENVIRONMENT;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Defaults
+
+/** A new point at the default home, labelled with the landmark's name. */
+function makeDefaultPoint(state: PrfPointState): QPoi {
+  const point = new QPoi({
+    _qv: state.qv,
+    _lon: state.lon,
+    _lat: state.lat,
+    _qivVersion: 3,
+    label: state.label,
+    strokeColor: state.strokeColor,
+    fillColor: state.fillColor,
+  });
+  point.zoom = state.zoom;
+  (point as QPoi & { scale?: number }).scale = state.scale;
+  return point;
+}
+
+function isPointState(value: unknown): value is PrfPointState {
+  return typeof value === 'object' && value !== null && typeof (value as { qv?: unknown }).qv === 'string';
+}
+
+/** The platform's own default for the keys that have one; undefined for the others. */
+function platformDefault(key: string, def: PrfDef): { readonly value: unknown } | undefined {
+  switch (key) {
+    case 'prfDisableTimeout':
+      return { value: isMobile() };
+    case 'prfNativeFieldSelect':
+      return isAndroidApp() ? { value: true } : undefined;
+    case 'prfDialogPrefetchRecovery':
+      return { value: true };
+    case 'prfPrefetchMiB':
+      return { value: isWebkit() ? 128 : 256 };
+    case 'prfGpuType':
+      return { value: isMac() || isIos() ? 0 : 2 };
+    case 'prfTopAdjust':
+    case 'prfBottomAdjust':
+      // Safari on iOS draws under the browser's own bars unless the app is installed.
+      return { value: isIos() && isSafari() && !env.isStandaloneDisplay() ? (def.min ?? 0) : 0 };
+    default:
+      return undefined;
+  }
+}
+
+/** The value a reset gives: the table default with the platform defaults, points made. */
+export function prfResetValue(key: string): unknown {
+  const def = prfDef(key);
+  if (!hasDefault(def)) return undefined;
+  if (def.type === 'QPoi' && isPointState(def.state)) return makeDefaultPoint(def.state);
+  const platform = platformDefault(key, def);
+  return platform ? platform.value : prfDefaultValue(key as PrfKey);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Setting and storing
+
+/** Keys whose read failed in this start: nothing is stored over them by the start-up. */
+const readFailed = new Set<string>();
+
+/**
+ * A value the start-up sets by itself: stored like any other, except over a stored value that
+ * could not be read, which is kept for a later start (the value is set in memory only).
+ */
+function startupSet(key: string, value: unknown): Promise<unknown> {
+  if (!readFailed.has(key)) return prfSet(key, value);
+  writeCell(key, value);
+  return Promise.resolve(value);
+}
+
+/** Keys for which an empty value points at a fault in the caller. */
+const NON_EMPTY_KEYS: ReadonlySet<string> = new Set(['posFromType', 'mapGpsMode', 'gpsRequestedMode']);
+
+function isEmptyValue(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || value === false;
+}
+
+/** Stores the value under the key (the key's current value when none is given). */
+export function savePrf(key: string, value?: unknown): Promise<string> {
+  return saveItem(key, value === undefined ? cellOf(key)?.value : value);
+}
+
+/**
+ * Sets a key's value and stores it when the key is persistent. Resolves with the storage's answer,
+ * or with the value for a run-time key; a failed store rejects, the value staying set in memory.
+ */
+export function prfSet(key: string, value: unknown): Promise<unknown> {
+  const cell = cellOf(key);
+  if (!cell) {
+    console.warn(`[PrfStore.prfSet] Unknown prf:${key}`);
+    return Promise.resolve(value);
+  }
+  if (NON_EMPTY_KEYS.has(key) && isEmptyValue(value)) console.error(`[PrfStore.prfSet] NULL ${key}`);
+  const def = prfDef(key);
+  const next = def ? roundSliderValue(def, value) : value;
+  cell.value = next;
+  if (!isPersistentPrf(key)) return Promise.resolve(next);
+  // A value the user sets replaces whatever could not be read.
+  readFailed.delete(key);
+  return savePrf(key, next);
+}
+
+/**
+ * Gives the key its default (with the platform defaults); `save` stores it when the key is
+ * persistent. The cell is written before anything is awaited. A key without a default is left
+ * alone.
+ */
+export function resetPrf(key: string, save = true): Promise<unknown> {
+  const def = prfDef(key);
+  if (!hasDefault(def)) return Promise.resolve(undefined);
+  const value = prfResetValue(key);
+  writeCell(key, value);
+  return save && isPersistentPrf(key) ? savePrf(key, value) : Promise.resolve(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+/** How a key got its value at load. */
+export type PrfLoadOutcome =
+  /** A run-time key: its default. */
+  | 'runtime'
+  /** Nothing was stored: the default, now stored. */
+  | 'default'
+  /** The stored value, as it was. */
+  | 'stored'
+  /** The stored value, repaired (and stored again). */
+  | 'repaired'
+  /** The read failed: the default in memory, the stored value left alone. */
+  | 'readFailed';
+
+export interface PrfLoadResult {
+  readonly key: string;
+  readonly outcome: PrfLoadOutcome;
+  /** A store that failed after the value was set (the storage has reported it). */
+  readonly saveError?: string;
+}
+
+
+async function settleSave(save: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await save;
+    return undefined;
+  } catch (err) {
+    return String(err);
+  }
+}
+
+/**
+ * Takes a value read from storage into the store, repairing what older versions wrote; a
+ * repaired value of a persistent key is stored again.
+ */
+export async function setLoadedPrf(key: string, value: unknown): Promise<PrfLoadResult> {
+  const def = prfDef(key);
+  if (!def) {
+    console.warn(`[PrfStore.setLoadedPrf] Unknown prf:${key}`);
+    return { key, outcome: 'stored' };
+  }
+  const repair = repairLoadedValue(key, def, value, { defaultValue: () => prfResetValue(key) });
+  if (repair.kind === 'reset') {
+    const saveError = await settleSave(resetPrf(key));
+    return { key, outcome: 'default', saveError };
+  }
+  writeCell(key, repair.value);
+  if (!repair.changed) return { key, outcome: 'stored' };
+  const saveError = isPersistentPrf(key) ? await settleSave(savePrf(key, repair.value)) : undefined;
+  return { key, outcome: 'repaired', saveError };
+}
+
+/** Removes the key from the first pane of the settings that lists it. */
+export function removePrfFromPane(key: string): void {
+  for (const pane of prfSettings2) {
+    const at = pane.settings.indexOf(key as PrfKey);
+    if (at >= 0) {
+      pane.settings.splice(at, 1);
+      return;
+    }
+  }
+}
+
+/** Takes out of the settings panes what this platform does not offer. */
+function prunePanesForPlatform(): void {
+  if (!isIosApp()) removePrfFromPane('prfTopMargin');
+  if (!isIosApp() && !isSafari()) removePrfFromPane('navAppsUrl');
+  if (!isAndroidApp()) removePrfFromPane('prfForceGPS');
+}
+
+function readFailure(key: string, err: unknown): PrfLoadResult {
+  readFailed.add(key);
+  const error = String(err);
+  prodLogAdd('loadPrfs', `id:"${key}" error:${error} — default used in memory, stored value kept`);
+  console.warn(`[PrfStore.loadPrfs] id:"${key}" Error:${error} — default in memory, stored value NOT overwritten`);
+  // The table default as it is: no platform default, and a point key holds no point.
+  writeCell(key, prfDefaultValue(key as PrfKey));
+  return { key, outcome: 'readFailed' };
+}
+
+async function loadOne(key: string): Promise<PrfLoadResult> {
+  if (!isPersistentPrf(key)) {
+    await resetPrf(key);
+    return { key, outcome: 'runtime' };
+  }
+  void resetPrf(key, false);
+  let stored: unknown;
+  try {
+    stored = await loadItem(key);
+  } catch (err) {
+    return readFailure(key, err);
+  }
+  try {
+    if (stored === null || stored === undefined) {
+      return { key, outcome: 'default', saveError: await settleSave(resetPrf(key)) };
+    }
+    return await setLoadedPrf(key, stored);
+  } catch (err) {
+    // A value that cannot even be repaired is treated like an unreadable one: nothing is lost.
+    return readFailure(key, err);
+  }
+}
+
+/** The start-up load: every key gets its value, then the completion runs. */
+export async function loadPrfs(): Promise<PrfLoadResult[]> {
+  try {
+    await env.converterReady();
+  } catch (err) {
+    throw new Error(`[PrfStore.loadPrfs] The code converter is not ready: ${errorText(err)}`, { cause: err });
+  }
+  prunePanesForPlatform();
+  readFailed.clear();
+  const loads = prfKeys.filter((key) => hasDefault(prfData[key])).map((key) => loadOne(key));
+  const results = await Promise.all(loads);
+  await setMandatoryValues();
+  return results;
+}
+
+/** The point keys, in table order. */
+function pointKeys(): PrfKey[] {
+  return prfKeys.filter((key) => (prfData[key] as PrfDef).type === 'QPoi');
+}
+
+const MAIN_POINTS = ['posHome', 'posFrom', 'posTo'] as const;
+
+/**
+ * Re-creates every point that the store does not hold: in memory always, in storage only for a
+ * key whose stored value was readable (an unreadable one stays as it is for a later start).
+ */
+async function restoreMissingPoints(): Promise<void> {
+  const missing = pointKeys().filter((key) => !(cellOf(key)?.value instanceof QPoi));
+  if (missing.length === 0) return;
+  if (MAIN_POINTS.some((key) => missing.includes(key))) {
+    const [home, from, to] = MAIN_POINTS.map((key) => valueText(cellOf(key)?.value));
+    console.log(`[PrfStore.setMandatoryValues] posHome:${home} posFrom:${from} posTo:${to}`);
+  }
+  console.warn(`[PrfStore.setMandatoryValues] Re-creating missing points: ${missing.join(', ')}`);
+  for (const key of missing) {
+    const keep = readFailed.has(key);
+    await settleSave(resetPrf(key, !keep));
+  }
+}
+
+/** The completion of the load: points, version values, fullscreen state, first-run settings. */
+export async function setMandatoryValues(): Promise<void> {
+  await restoreMissingPoints();
+
+  const about = cellOf('aboutQuovar')?.value;
+  const aboutRecord = typeof about === 'object' && about !== null ? about : {};
+  await prfSet('aboutQuovar', {
+    ...aboutRecord,
+    version: VERSION_INFO.version,
+    fullVersion: VERSION_INFO.fullVersion,
+    buildType: VERSION_INFO.buildType,
+    buildNumber: VERSION_INFO.buildNumber,
+  });
+  await prfSet('lastFullscreenState', cellOf('isFullscreen')?.value);
+
+  if (cellOf('doHelpQv')?.value !== true) return;
+  if (isDesktop()) await settleSave(startupSet('prfNoGps', 'OFF'));
+  const checker = env.playServicesChecker;
+  if (isAndroidApp() && checker) {
+    try {
+      const answer = await checker();
+      if (answer?.status === false) await settleSave(startupSet('prfForceGPS', true));
+    } catch (err) {
+      console.warn(`[PrfStore.setMandatoryValues] Services check failed: ${String(err)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reset, export and import
+
+/** Keys reset with the settings besides those of the panes, in order. */
+const RESET_EXTRA_KEYS: readonly string[] = Object.freeze([
+  'prfMapMagnification',
+  'poiStrokeColor',
+  'poiFillColor',
+  'showPath',
+  'mapCurrentQuery',
+  'magIsAvailable',
+  'prevnextLandscape',
+  'prevnextPortrait',
+  'usedTimezone',
+  'doMapTour',
+]);
+
+/**
+ * Resets the user's settings: the keys of the settings panes (not the advanced one) and a few
+ * more, one after the other; the language becomes the browser's. Values found at run time (the
+ * magnetometer, the time zone in use) stay as they are.
+ */
+export async function resetPrfs(): Promise<void> {
+  const keys = [...new Set([...prfSettings2.flatMap((pane) => pane.settings), ...RESET_EXTRA_KEYS])].filter(
+    (key) => isPersistentPrf(key) && hasDefault(prfDef(key)),
+  );
+  for (const key of keys) {
+    try {
+      const reset = key === 'prfLang' ? prfSet(key, env.getInitialLocale()) : resetPrf(key);
+      console.log(`[PrfStore.resetPrfs] ${key} reset to ${valueText(cellOf(key)?.value)}`);
+      await reset;
+    } catch (err) {
+      console.warn(`[PrfStore.resetPrfs] Cant clear ${key}: '${String(err)}'`);
+    }
+  }
+  await setMandatoryValues();
+}
+
+/** The persistent values for a backup, by key. */
+export function exportPrfs(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of prfKeys) {
+    const cell = cellOf(key);
+    if (cell && isExportedPrf(key)) out[key] = cell.value;
+  }
+  return out;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Writes a backup's settings back: only the keys a backup holds, each value checked against its
+ * definition (and carried over from older forms the way a load does). Everything else is skipped
+ * with a warning. Resolves with the keys that were set and stored.
+ */
+export async function importPrfs(settings: unknown): Promise<string[]> {
+  if (!isPlainRecord(settings)) {
+    console.warn(`[PrfStore.importPrfs] The settings are not a record: ${valueText(settings)}`);
+    return [];
+  }
+  const locales = new Set(supportedLocales().keys());
+  const applied: string[] = [];
+  for (const key of Object.keys(settings)) {
+    const def = prfDef(key);
+    if (!def || !isExportedPrf(key)) {
+      console.warn(`[PrfStore.importPrfs] Skipped "${key}": not a setting of a backup`);
+      continue;
+    }
+    const check = checkImportedValue(key, def, settings[key], { defaultValue: () => prfResetValue(key) }, locales);
+    if (!check.ok) {
+      console.warn(`[PrfStore.importPrfs] Skipped "${key}": ${check.reason}`);
+      continue;
+    }
+    try {
+      await prfSet(key, check.value);
+      applied.push(key);
+    } catch (err) {
+      console.warn(`[PrfStore.importPrfs] Can't store "${key}": ${String(err)}`);
+    }
+  }
+  return applied;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start
+
+/** The language setting holds no language yet. */
+function languageUnset(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isNaN(value)) || value === 'NaN' || value === null;
+}
+
+/**
+ * The start-up load with what follows it: developer mode on a development host (in memory
+ * only) and the browser's language at a first start. Resolves with the load results.
+ */
+export async function loadPrfStore(): Promise<PrfLoadResult[]> {
+  const results = await loadPrfs();
+  if (env.isDevHost()) writeCell('prfDevMode', true);
+  if (languageUnset(cellOf('prfLang')?.value)) await settleSave(startupSet('prfLang', env.getInitialLocale()));
+  return results;
+}
+
+// The table's display and update functions write through the setter and format in the locale.
+bindPrfDataHooks({
+  setValue: prfSet,
+  displayNumber: (value: number) => displayFunctions.displayNumber(value),
+  displayPercent: (ratio: number) => formatPercentDisplay(ratio).text,
+});
+
+// The usage statistics keep their queue of records in the preference `appFeedback`.
+configureUsageStats({ setFeedback: (queue) => prfSet('appFeedback', queue) });

@@ -1,0 +1,1 @@
+export const sample = '12345';

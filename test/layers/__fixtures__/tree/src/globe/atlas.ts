@@ -1,0 +1,1 @@
+export const atlasSize = 4096;

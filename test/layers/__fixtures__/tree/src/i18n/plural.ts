@@ -1,0 +1,3 @@
+import { label } from './texts';
+
+export const plural: string = String(label);

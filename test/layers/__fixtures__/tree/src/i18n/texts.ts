@@ -1,0 +1,3 @@
+import { plural } from './plural';
+
+export const label: string = plural;

@@ -1,0 +1,3 @@
+import { sample } from '../code/__fixtures__/sample';
+
+export const used = sample;

@@ -1,0 +1,3 @@
+import { codeLength } from '../code/point';
+
+export const prfDefault = codeLength;
