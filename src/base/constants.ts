@@ -1,5 +1,5 @@
 // Shared constants of the app. Everything here is fixed at start and frozen.
-import { DEFAULT_HOME_POSITION, DEFAULT_HOME_QV } from './defaultHome';
+import { DEFAULT_HOME_CENTRE, DEFAULT_HOME_QV } from './defaultHome';
 
 export { AppEvents } from './appEvents';
 export type { AppEventKey, AppEventName } from './appEvents';
@@ -8,7 +8,11 @@ export type { AppEventKey, AppEventName } from './appEvents';
 export interface HomePoint {
   /** The 14-digit code of the landmark's position. */
   readonly qv: string;
-  /** The landmark's own position in degrees (not the centre of its code's cell). */
+  /**
+   * The centre of the code's cell in degrees, as the converter decodes the code: a point made
+   * from the code and the home point lie at the same place. (The landmark itself is up to a
+   * cell's radius away, `DEFAULT_HOME_POSITION`.)
+   */
   readonly lon: number;
   readonly lat: number;
   readonly zoom: number;
@@ -47,8 +51,8 @@ export const NO_PALETTE_COLORS: readonly string[] = Object.freeze(['#CACACA']);
 
 const DEFAULT_HOME: HomePoint = Object.freeze({
   qv: DEFAULT_HOME_QV,
-  lon: DEFAULT_HOME_POSITION.lon,
-  lat: DEFAULT_HOME_POSITION.lat,
+  lon: DEFAULT_HOME_CENTRE.lon,
+  lat: DEFAULT_HOME_CENTRE.lat,
   zoom: 3,
   label: 'Eiffel Tower',
 });

@@ -7,3 +7,6 @@ export const DEFAULT_HOME_POSITION: Readonly<{ lon: number; lat: number }> = Obj
 
 /** The converter's code of DEFAULT_HOME_POSITION, 14 digits. */
 export const DEFAULT_HOME_QV = '87508018563052';
+
+/** Centre of the cell of DEFAULT_HOME_QV, as the converter decodes it, WGS84 degrees. */
+export const DEFAULT_HOME_CENTRE: Readonly<{ lon: number; lat: number }> = Object.freeze({ lon: 2.294485524529591, lat: 48.85836316924542 });

@@ -1,7 +1,7 @@
 import * as geodesicModule from 'geographiclib-geodesic';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../base/constants';
-import { DEFAULT_HOME_POSITION, DEFAULT_HOME_QV } from '../base/defaultHome';
+import { DEFAULT_HOME_CENTRE, DEFAULT_HOME_POSITION, DEFAULT_HOME_QV } from '../base/defaultHome';
 import { lonLatToQv, qvEmReady, qvToLonLat } from './emscripten2';
 import { QPoi, type QPoiRecord } from './QPoi';
 import { decorateQv } from './qvUtils';
@@ -161,23 +161,18 @@ describe('construction from a position', () => {
     ],
     [
       'a stored JSON text without position and a bad code',
-      () => new QPoi('{"_qv":"abcdefghijklmn"}'),
+      () => new QPoi('{"_qv":"abcdefghijklmn","_qivVersion":3}'),
       () => qvToLonLat('abcdefghijklmn'),
     ],
     [
       'a stored JSON text without any code',
-      () => new QPoi('{"_label":"x"}'),
+      () => new QPoi('{"_label":"x","_qivVersion":3}'),
       () => qvToLonLat(undefined),
     ],
     [
       'a pair beyond the pole',
       () => new QPoi([10, 95]),
       () => lonLatToQv(10, 95),
-    ],
-    [
-      'a pair that is not numbers',
-      () => new QPoi(['a', 'b'] as never),
-      () => lonLatToQv(Number.NaN, Number.NaN),
     ],
     [
       'an old stored point beyond the pole',
@@ -195,14 +190,14 @@ describe('the default home point', () => {
   const home = AppConstants.DEFAULT_HOME;
 
   it('is generated from the converter as it is now', () => {
-    expect(
-      DEFAULT_HOME_QV,
-      'src/base/defaultHome.ts is stale: run `npm run build:wasm && npx vite-node scripts/gen-default-home.ts`',
-    ).toBe(lonLatToQv(DEFAULT_HOME_POSITION.lon, DEFAULT_HOME_POSITION.lat).qv);
+    const stale = 'src/base/defaultHome.ts is stale: run `npm run build:wasm && npx vite-node scripts/gen-default-home.ts`';
+    expect(DEFAULT_HOME_QV, stale).toBe(lonLatToQv(DEFAULT_HOME_POSITION.lon, DEFAULT_HOME_POSITION.lat).qv);
+    expect([DEFAULT_HOME_CENTRE.lon, DEFAULT_HOME_CENTRE.lat], stale).toEqual(qvToLonLat(DEFAULT_HOME_QV));
   });
 
-  it('has a code that decodes to within 1.6 m of the landmark', () => {
-    expect(metresBetween(qvToLonLat(home.qv), [home.lon, home.lat])).toBeLessThan(1.6);
+  it('lies at the centre of its code, within 1.6 m of the landmark', () => {
+    expect([home.lon, home.lat]).toEqual(qvToLonLat(home.qv));
+    expect(metresBetween(qvToLonLat(home.qv), [DEFAULT_HOME_POSITION.lon, DEFAULT_HOME_POSITION.lat])).toBeLessThan(1.6);
   });
 
   it.each([
@@ -214,7 +209,10 @@ describe('the default home point', () => {
     const before = Date.now();
     const p = new QPoi(arg);
     expect(p.qv).toBe(home.qv);
-    expect(p.getLonLat()).toEqual([home.lon, home.lat]);
+    // The same place as the point made from the home code: the centre of the code's cell.
+    const fromCode = new QPoi(home.qv);
+    expect(p.getLonLat()).toEqual(fromCode.getLonLat());
+    expect(p.getLonLat()).toEqual(qvToLonLat(home.qv));
     expect(p.label).toBe('Eiffel Tower');
     expectFreshIdentity(p, before);
   });
@@ -349,6 +347,58 @@ describe('stored records', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(
       `[QPoi.convertOldVersion] old:(12345)678-901-234 new:${decorateQv(sample.qv)} error:${shift}m "Old"`,
+    );
+  });
+
+  it.each([
+    ['a plain label', { label: 'Plain' }, 'Plain'],
+    ['an underscored label', { _label: 'Under' }, 'Under'],
+    ['an empty underscored label and a plain one', { _label: '', label: 'Plain' }, 'Plain'],
+    ['no label', {}, ''],
+  ])('names an old stored record object by %s in the conversion warning', (_name, labels, shown) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = new QPoi({ _qv: '12345678901234', _lon: LON, _lat: LAT, _qivVersion: 2, ...labels });
+    expect(p.label).toBe(shown);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(new RegExp(`^\\[QPoi\\.convertOldVersion\\] old:\\(12345\\)678-901-234 new:\\S+ error:\\d+\\.\\d{4}m "${shown}"$`));
+  });
+
+  // An old code belongs to the old converter: decoding it with this one would make up a
+  // position and report a shift of 0 m.
+  it.each([
+    ['version 2 without _lon and _lat', { _qivVersion: 2 }, 'version: 2', '(12345)678-901-234'],
+    ['version 2 without _lat', { _qivVersion: 2, _lon: LON }, 'version: 2', '(12345)678-901-234'],
+    ['version 1 with a null _lon', { _qivVersion: 1, _lon: null, _lat: LAT }, 'version: 1', '(12345)678-901-234'],
+    ['no version and no position', {}, 'version: none', '(12345)678-901-234'],
+    ['version 2 with a code that is no text', { _qivVersion: 2, _qv: { toString: 1 } }, 'version: 2', '{"toString":1}'],
+  ])('refuses a JSON text of %s instead of placing it at a made-up position', (_name, fields, version, code) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const text = JSON.stringify({ _qv: '12345678901234', _id: 'old-id', _label: 'Old', ...fields });
+    expect(() => new QPoi(text)).toThrow(
+      new Error(`[QPoi.constructor] Stored point (${version}) has no stored position and cannot be placed (qv:${code})`),
+    );
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a text that holds a number', (rec: object) => new QPoi({ ...rec, _lon: String(LON), _lat: ` ${LAT} ` })],
+    ['numbers in a JSON text', (rec: object) => new QPoi(JSON.stringify({ ...rec, _lon: LON, _lat: LAT }))],
+  ])('re-encodes an old point whose stored position is %s', (_name, make) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = make({ _qv: '12345678901234', _qivVersion: 2 });
+    expect([p.qv, ...p.getLonLat()]).toEqual([sample.qv, sample.qLon, sample.qLat]);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['blanks', '  '],
+    ['true', true],
+    ['a record', { lon: 1 }],
+    ['a text that is no number', '13.4 E'],
+  ])('refuses an old stored point whose longitude is %s instead of reading it as a number', (_name, lon) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => new QPoi({ _qv: '12345678901234', _lon: lon, _lat: LAT, _qivVersion: 2 })).toThrow(
+      new Error(`[QPoi.qvFromLola] Position is not finite (lon:NaN lat:${LAT})`),
     );
   });
 
@@ -510,6 +560,47 @@ describe('class operations', () => {
     [LON, LAT, LON],
   ])('qvFromLola(%d, %d) encodes the longitude %d', (lon, lat, wrapped) => {
     expect(QPoi.qvFromLola(lon, lat)).toEqual(lonLatToQv(wrapped, lat));
+  });
+
+  // Beyond 2^53 a step of 360° is lost in rounding (1e300 - 360 === 1e300): only the remainder
+  // brings such a longitude into range. The expected longitudes are the exact remainders.
+  it.each([
+    [1e300, 0],
+    [-1e300, 0],
+    [2 ** 62, -176],
+    [-(2 ** 62), 176],
+    [1e22, -80],
+    [-1e22, 80],
+    [Number.MAX_VALUE, 128],
+    [-Number.MAX_VALUE, -128],
+  ])('wraps the huge longitude %d to %d', (lon, wrapped) => {
+    expect(QPoi.qvFromLola(lon, 10)).toEqual(lonLatToQv(wrapped, 10));
+    expect(new QPoi([lon, 10]).qv).toBe(lonLatToQv(wrapped, 10).qv);
+  });
+
+  it.each([
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [Number.NEGATIVE_INFINITY, 10],
+    [0, Number.NaN],
+    [10, Number.POSITIVE_INFINITY],
+  ])('refuses the position (%d, %d) with a clear error', (lon, lat) => {
+    const message = `[QPoi.qvFromLola] Position is not finite (lon:${lon} lat:${lat})`;
+    expect(() => QPoi.qvFromLola(lon, lat)).toThrow(new Error(message));
+    expect(() => new QPoi([lon, lat])).toThrow(new Error(message));
+    expect(() => new QPoi({ lon, lat })).toThrow(new Error(message));
+    const p = new QPoi(sample.qv);
+    expect(() => p.setLoLa(lon, lat)).toThrow(new Error(message));
+    expect([p.qv, ...p.getLonLat()]).toEqual([sample.qv, sample.qLon, sample.qLat]);
+  });
+
+  it.each([
+    ['a pair of texts that are no numbers', () => new QPoi(['a', 'b'] as never)],
+    ['a record whose lon is no number', () => new QPoi({ lon: 'east', lat: 1 })],
+    ['coordinates without a latitude', () => new QPoi({ coords: { longitude: 1 } })],
+    ['an empty pair', () => new QPoi({ lonLat: [] })],
+  ])('refuses %s as a position that is not finite', (_name, make) => {
+    expect(make).toThrow(/^\[QPoi\.qvFromLola\] Position is not finite \(lon:/);
   });
 
   it('gives [200, 10] a longitude near -160 and [-540, 0] one near the date line', () => {

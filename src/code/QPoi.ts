@@ -95,9 +95,28 @@ function coordsOf(value: unknown): LonLatCoords {
   return { longitude: Number(rec.longitude), latitude: Number(rec.latitude) };
 }
 
-/** Display form for a log line; an unusable stored code is shown as it is. */
+/**
+ * Display form for a log line; an unusable stored code is shown as it is, a value that is no
+ * text as JSON (never through its own `toString`, which a stored record can break).
+ */
 function displayForLog(qv: unknown): string {
-  return typeof qv === 'string' && isValidQv(qv) ? decorateQv(qv) : String(qv);
+  if (typeof qv === 'string') return isValidQv(qv) ? decorateQv(qv) : qv;
+  try {
+    return JSON.stringify(qv) ?? typeof qv;
+  } catch {
+    return typeof qv;
+  }
+}
+
+/**
+ * A stored coordinate as a number: a number as it is, a text that holds a number read as one.
+ * Anything else (nothing, an empty text, true, a record) is NaN, so that the encoder refuses it
+ * instead of placing the point at a made-up 0 or 1.
+ */
+function storedCoordinate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
 }
 
 export class QPoi {
@@ -160,20 +179,31 @@ export class QPoi {
     const rec: FieldRecord = isRecord(arg) ? arg : {};
     if (isPresent(rec._qv) && isPresent(rec._lon) && isPresent(rec._lat)) {
       this.copyFields(rec);
+      // Completed first, so that the conversion's log line names the point by the label the
+      // record gives, plain or underscored.
+      this.complete(rec);
       if (rec._qivVersion !== CURRENT_VERSION) this.convertOldVersion();
     } else {
       this.placeFromRecord(rec);
+      this.complete(rec);
     }
-    this.complete(rec);
   }
 
   // ---- class operations ----
 
-  /** Code of a position; the longitude is first wrapped into -180..180. */
+  /**
+   * Code of a position; the longitude is first wrapped into -180..180. The remainder brings any
+   * finite longitude, however large, into -360..360 in one exact step, so one correction is all
+   * that is left (a loop of 360° steps alone never ends at 1e300, where x - 360 === x).
+   * A position that is not finite is refused here: there is nothing to wrap.
+   */
   static qvFromLola(lon: number, lat: number): QvLonLat {
+    if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
+      throw new Error(`[QPoi.qvFromLola] Position is not finite (lon:${lon} lat:${lat})`);
+    }
     let wrapped = lon % 360;
-    while (wrapped > 180) wrapped -= 360;
-    while (wrapped < -180) wrapped += 360;
+    if (wrapped > 180) wrapped -= 360;
+    else if (wrapped < -180) wrapped += 360;
     return lonLatToQv(wrapped, lat);
   }
 
@@ -411,7 +441,17 @@ export class QPoi {
     const parsed: unknown = JSON.parse(text);
     const rec: FieldRecord = isRecord(parsed) ? parsed : {};
     this.copyFields(rec);
+    const current = rec._qivVersion === CURRENT_VERSION;
     if (!isPresent(rec._lon) || !isPresent(rec._lat)) {
+      // Only a code of the current version can be decoded: an older version's code belongs to
+      // another converter, and decoding it with this one would make up a position (and then a
+      // conversion "error" of 0 m). Such a point has nothing left to place it by.
+      if (!current) {
+        const version = isPresent(rec._qivVersion) ? displayForLog(rec._qivVersion) : 'none';
+        throw new Error(
+          `[QPoi.constructor] Stored point (version: ${version}) has no stored position and cannot be placed (qv:${displayForLog(rec._qv)})`,
+        );
+      }
       const [lon, lat] = qvToLonLat(this._qv);
       this._lon = lon;
       this._lat = lat;
@@ -420,7 +460,7 @@ export class QPoi {
     const now = new Date();
     this._created = toDate(rec._created) ?? now;
     this._modified = toDate(rec._modified) ?? now;
-    if (rec._qivVersion !== CURRENT_VERSION) this.convertOldVersion();
+    if (!current) this.convertOldVersion();
   }
 
   /** Copies an outside record's own fields, never one that reaches the prototype chain. */
@@ -456,8 +496,8 @@ export class QPoi {
   /** Re-encodes a point stored by an older version from its stored position. */
   private convertOldVersion(): void {
     const oldDqv = displayForLog(this._qv);
-    const oldLon = Number(this._lon);
-    const oldLat = Number(this._lat);
+    const oldLon = storedCoordinate(this._lon);
+    const oldLat = storedCoordinate(this._lat);
     const next = QPoi.qvFromLola(oldLon, oldLat);
     this.place(next);
     const { s12 } = geodesic.Geodesic.WGS84.Inverse(oldLat, oldLon, next.qLat, next.qLon);

@@ -9,6 +9,7 @@ import {
   parseStampedQv,
   stripQv,
 } from './qvUtils';
+import { randomDigits, seededRandom } from './__fixtures__/seededRandom';
 
 const QV = '86898474500680';
 const DQV = '(86898)474-500-680';
@@ -85,6 +86,26 @@ describe('isValidQv', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(warning);
   });
+
+  // Outside values reach it from stored points ({"_qv":{"toString":1}}) and parsed files: it
+  // must answer false for them, not throw, so that the callers' fall-backs run.
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  it.each([
+    ['a record without a prototype', () => Object.create(null) as unknown, "'[object Object]':object"],
+    ['a parsed record whose toString is a number', () => (JSON.parse('{"_qv":{"toString":1}}') as { _qv: unknown })._qv, "'[object Object]':object"],
+    ['a record whose toString throws', () => ({ toString: (): string => { throw new Error('boom'); } }), "'[object Object]':object"],
+    ['a record whose toString gives no text', () => ({ toString: () => ({}), valueOf: () => ({}) }), "'[object Object]':object"],
+    ['a revoked proxy', () => revoked.proxy, "'[unprintable value]':object"],
+    ['a symbol', () => Symbol('s'), "'Symbol(s)':symbol"],
+    ['a long list, cut in the warning', () => new Array(300).fill(7) as unknown, `'${'7,'.repeat(50)}…':object`],
+  ])('answers false for %s without throwing, with one warning', (_name, make, described) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const value = make();
+    expect(() => isValidQv(value)).not.toThrow();
+    expect(isValidQv(value)).toBe(false);
+    expect(warn).toHaveBeenCalledWith(`[isValidQv] typeof ${described}`);
+  });
 });
 
 describe('digitsToDqv', () => {
@@ -123,6 +144,56 @@ describe('dammCheck', () => {
 
   it('refuses a text with a non-digit instead of computing garbage', () => {
     expect(() => dammCheck('12a4')).toThrow(/^\[qvUtils\.dammCheck\] /);
+  });
+});
+
+describe('the Damm operation table', () => {
+  // The order-10 operation table published with the Damm algorithm. Any other table, even one
+  // that still has the algebraic properties below, gives other stamps than every stamp already
+  // written, printed and shared.
+  const REFERENCE_TABLE = [
+    [0, 3, 1, 7, 5, 9, 8, 6, 4, 2],
+    [7, 0, 9, 2, 1, 5, 4, 8, 6, 3],
+    [4, 2, 0, 6, 8, 7, 1, 3, 5, 9],
+    [1, 7, 5, 0, 9, 8, 3, 4, 2, 6],
+    [6, 1, 2, 3, 0, 4, 5, 9, 7, 8],
+    [3, 6, 7, 4, 2, 0, 9, 5, 8, 1],
+    [5, 8, 6, 9, 7, 2, 0, 1, 3, 4],
+    [8, 9, 4, 5, 3, 6, 2, 0, 1, 7],
+    [9, 4, 3, 8, 6, 1, 7, 2, 0, 5],
+    [2, 5, 8, 1, 4, 3, 6, 7, 9, 0],
+  ];
+  const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  // The table as the run uses it: one step from a row over one digit is one entry.
+  const table = DIGITS.map((row) => DIGITS.map((digit) => dammCheck(String(digit), row)));
+  const T = (row: number, digit: number): number => table[row][digit];
+  const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+
+  it('is the published table, entry by entry', () => {
+    expect(table).toEqual(REFERENCE_TABLE);
+  });
+
+  it('is a quasigroup: every row and every column holds each digit once', () => {
+    for (const i of DIGITS) {
+      expect(sorted(DIGITS.map((d) => T(i, d))), `row ${i}`).toEqual(DIGITS);
+      expect(sorted(DIGITS.map((r) => T(r, i))), `column ${i}`).toEqual(DIGITS);
+    }
+  });
+
+  it('has zeros on its diagonal', () => {
+    expect(DIGITS.map((i) => T(i, i))).toEqual(DIGITS.map(() => 0));
+  });
+
+  it('is totally anti-symmetric: from any row, x then y never ends where y then x does', () => {
+    const clashes: string[] = [];
+    for (const c of DIGITS) {
+      for (const x of DIGITS) {
+        for (const y of DIGITS) {
+          if (x !== y && T(T(c, x), y) === T(T(c, y), x)) clashes.push(`row ${c}: ${x}${y} and ${y}${x}`);
+        }
+      }
+    }
+    expect(clashes).toEqual([]);
   });
 });
 
@@ -213,5 +284,36 @@ describe('stamp property', () => {
     }
     // A code of one repeated digit still has its stamp digits to swap with.
     expect(swaps).toBeGreaterThan(0);
+  });
+
+  // The first stamp digit is the Damm check digit of the code, so the code and that digit
+  // catch every single-digit error and every swap of different neighbours among the first 15;
+  // the second digit is computed from those 15, so a change of it alone, or a swap of the two
+  // different stamp digits, cannot match either. Checked over many codes, not a handful.
+  it('catches every single-digit error and every neighbour swap on 4000 random stamped codes', () => {
+    const random = seededRandom(20240611);
+    const missed: string[] = [];
+    let checked = 0;
+    for (let n = 0; n < 4000; n++) {
+      const code = randomDigits(random, 14);
+      const stamped = code + computeQuostamp(code);
+      if (!parseStampedQv(stamped).valid) missed.push(`${stamped} (the stamped code itself)`);
+      for (let i = 0; i < stamped.length; i++) {
+        for (let d = 0; d <= 9; d++) {
+          if (String(d) === stamped[i]) continue;
+          const changed = stamped.slice(0, i) + String(d) + stamped.slice(i + 1);
+          checked++;
+          if (parseStampedQv(changed).valid) missed.push(`${stamped} -> ${changed}`);
+        }
+        if (i + 1 < stamped.length && stamped[i] !== stamped[i + 1]) {
+          const swapped = stamped.slice(0, i) + stamped[i + 1] + stamped[i] + stamped.slice(i + 2);
+          checked++;
+          if (parseStampedQv(swapped).valid) missed.push(`${stamped} -> ${swapped}`);
+        }
+      }
+    }
+    expect(missed.slice(0, 20)).toEqual([]);
+    // Every one of the 16 x 9 single-digit errors of each code was tried, and the swaps.
+    expect(checked).toBeGreaterThan(4000 * 16 * 9);
   });
 });

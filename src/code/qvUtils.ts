@@ -50,10 +50,35 @@ export function decorateQv(qv: string): string {
   throw new Error(`[qvUtils.decorateQv] '${JSON.stringify(qv)}': Invalid QV (len=${qv.length})`);
 }
 
-/** True for exactly 14 digits or exactly the display form; nothing around it, no stamp. */
+/** Longest description of a value that a warning quotes. */
+const MAX_DESCRIPTION = 100;
+
+/**
+ * A value's text for a log line, without ever throwing: outside values (stored points, parsed
+ * JSON) can be records without a prototype, with a `toString` that is no function or one that
+ * throws, or revoked proxies, and `String` throws on each of them.
+ */
+function describeForLog(value: unknown): string {
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    try {
+      text = Object.prototype.toString.call(value);
+    } catch {
+      text = '[unprintable value]';
+    }
+  }
+  return text.length > MAX_DESCRIPTION ? `${text.slice(0, MAX_DESCRIPTION)}…` : text;
+}
+
+/**
+ * True for exactly 14 digits or exactly the display form; nothing around it, no stamp.
+ * Never throws, whatever the value.
+ */
 export function isValidQv(value: unknown): boolean {
   if (typeof value !== 'string') {
-    console.warn(`[isValidQv] typeof '${String(value)}':${typeof value}`);
+    console.warn(`[isValidQv] typeof '${describeForLog(value)}':${typeof value}`);
     return false;
   }
   return QV14_RE.test(value) || DQV_RE.test(value);
