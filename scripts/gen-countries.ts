@@ -6,6 +6,12 @@
 // polygon; its code comes from our own converter, and the centre that code decodes to is checked
 // to lie inside the country's polygons before anything is written.
 //
+// The borders data is simplified: a land border may run kilometres from the real one (Monaco's
+// outline reaches 3.5 km into France). So a point chosen here must also lie `BORDER_MARGIN_M` or
+// more from every land border in the data; a country too small for that (Monaco, the Vatican,
+// San Marino ...) takes a hand-checked point from `POINT_OVERRIDES`, and the run fails, naming the
+// country, until it has one.
+//
 // Run it after a change of the converter or of the country list (the converter must be built):
 //   npm run build:wasm && npx vite-node scripts/gen-countries.ts
 //   npx vite-node scripts/gen-countries.ts --check   (only tells whether the table is current)
@@ -15,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import countries from 'i18n-iso-countries';
 import pointInPolygon from 'point-in-polygon';
 import polylabel from 'polylabel';
-import { feature } from 'topojson-client';
+import { feature, mesh } from 'topojson-client';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { lonLatToQv, qvEmReady, qvToLonLat } from '../src/code/emscripten2';
 
@@ -85,10 +91,31 @@ export const TERRITORY_CARVES: readonly TerritoryCarve[] = Object.freeze([
 /**
  * Points chosen by hand instead of the pole of inaccessibility. Great Britain takes the centre of
  * England, the position the first-run seed falls back to, so that "en" and the fallback agree.
+ * The others are countries whose outline in the data is too coarse for a computed point to be
+ * trusted near its land borders: each is a place known to lie well inside the real country, and
+ * it is still checked against the data's outline.
  */
 export const POINT_OVERRIDES: Readonly<Record<string, LonLat>> = Object.freeze({
   GB: [-1.1743, 52.3555],
+  // The Casino of Monte-Carlo.
+  MC: [7.4281, 43.7394],
+  // St Peter's Basilica.
+  VA: [12.4534, 41.9022],
+  // The Upper Rock, above the town.
+  GI: [-5.347759, 36.134405],
+  // The Palazzo Pubblico of the City of San Marino, on Monte Titano.
+  SM: [12.4466, 43.9363],
+  // The Alps east of Triesenberg.
+  LI: [9.561692, 47.096303],
+  // The slopes of Pic Paradis, in the French part of the island.
+  MF: [-63.049187, 18.081532],
 });
+
+/**
+ * How far a computed point must lie from every land border in the data: more than the largest
+ * error of the data's simplified borders.
+ */
+export const BORDER_MARGIN_M = 5000;
 
 export interface CountryRow {
   readonly alpha2: string;
@@ -294,26 +321,116 @@ function pointInCountry(point: LonLat, polygons: readonly PolygonRings[], step: 
   return point[0] >= w - step[0] && point[0] <= e + step[0] && point[1] >= s - step[1] && point[1] <= n + step[1];
 }
 
-/** Builds every row; throws when a country is missing or its code lands outside it. */
-export function buildCountryRows(topology: Topology): CountryRow[] {
-  const shapes = loadCountryShapes(topology);
-  const missing = COUNTRY_KEYS.filter((code) => !shapes.has(code));
-  if (missing.length > 0) throw new Error(`the borders data lacks ${missing.join(', ')}`);
-  const step = quantum(topology);
-  return COUNTRY_KEYS.map((alpha2): CountryRow => {
-    const shape = shapes.get(alpha2) as CountryShape;
-    const alpha3 = countries.alpha2ToAlpha3(alpha2);
-    if (alpha3 === undefined) throw new Error(`no alpha-3 code for ${alpha2}`);
-    const point = POINT_OVERRIDES[alpha2] ?? representativePoint(shape.polygons);
-    const { qv } = lonLatToQv(point[0], point[1]);
-    if (!/^[0-9]{14}$/.test(qv)) throw new Error(`converter gave '${qv}' for ${alpha2}`);
-    const centre = qvToLonLat(qv);
-    if (!pointInCountry(centre, shape.polygons, step)) {
-      throw new Error(`the code ${qv} of ${alpha2} decodes to ${centre.join(', ')}, outside ${shape.name}`);
+/** The land borders of the data: every line that two features share (coasts are left out). */
+export type LandBorders = readonly (readonly LonLat[])[];
+
+export function landBorders(topology: Topology): LandBorders {
+  const countriesObject = topology.objects.countries as Parameters<typeof mesh>[1];
+  return mesh(topology, countriesObject, (a, b) => a !== b).coordinates as LonLat[][];
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+
+/**
+ * Distance in metres from the point to the nearest land border (Infinity without one), on a
+ * plane tangent at the point: enough for the few kilometres that matter here.
+ */
+export function distanceToBorderM(point: LonLat, borders: LandBorders): number {
+  const kx = Math.cos(point[1] * RAD) * RAD * EARTH_RADIUS_M;
+  const ky = RAD * EARTH_RADIUS_M;
+  // Segments more than this far in latitude cannot be nearer than the margin that matters.
+  const latWindow = 1;
+  let best = Infinity;
+  for (const line of borders) {
+    for (let i = 1; i < line.length; i++) {
+      const a = line[i - 1];
+      const b = line[i];
+      if (Math.abs(a[1] - point[1]) > latWindow && Math.abs(b[1] - point[1]) > latWindow) continue;
+      const ax = (a[0] - point[0]) * kx;
+      const ay = (a[1] - point[1]) * ky;
+      const dx = (b[0] - a[0]) * kx;
+      const dy = (b[1] - a[1]) * ky;
+      const length2 = dx * dx + dy * dy;
+      const t = length2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / length2)) : 0;
+      best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
     }
-    const name = isCollapsed(shape.polygons) ? `${shape.name} (outline collapsed in the data: checked on its extent)` : shape.name;
-    return { alpha2, alpha3, name, point, qv, centre };
-  });
+  }
+  return best;
+}
+
+/** What every row is checked against. */
+export interface RowChecks {
+  /** One quantisation step of the topology. */
+  readonly step: LonLat;
+  readonly borders: LandBorders;
+  readonly overrides: Readonly<Record<string, LonLat>>;
+  readonly marginM: number;
+}
+
+/**
+ * One country's row; throws when its code lands outside its outline, or when a computed point
+ * lies nearer a land border than the margin.
+ */
+export function buildCountryRow(alpha2: string, shape: CountryShape, checks: RowChecks): CountryRow {
+  const alpha3 = countries.alpha2ToAlpha3(alpha2);
+  if (alpha3 === undefined) throw new Error(`no alpha-3 code for ${alpha2}`);
+  const override = Object.hasOwn(checks.overrides, alpha2) ? checks.overrides[alpha2] : undefined;
+  const point = override ?? representativePoint(shape.polygons);
+  const { qv } = lonLatToQv(point[0], point[1]);
+  if (!/^[0-9]{14}$/.test(qv)) throw new Error(`converter gave '${qv}' for ${alpha2}`);
+  const centre = qvToLonLat(qv);
+  if (!pointInCountry(centre, shape.polygons, checks.step)) {
+    throw new Error(`the code ${qv} of ${alpha2} decodes to ${centre.join(', ')}, outside ${shape.name}`);
+  }
+  if (override === undefined) {
+    const distance = distanceToBorderM(centre, checks.borders);
+    if (distance < checks.marginM) {
+      throw new Error(
+        `the point ${centre.join(', ')} of ${alpha2} (${shape.name}) lies ${Math.round(distance)} m from a land border ` +
+          `of the data, nearer than ${checks.marginM} m: it may lie across the real border; give ${alpha2} a ` +
+          `hand-checked point in POINT_OVERRIDES`,
+      );
+    }
+  }
+  const name = isCollapsed(shape.polygons) ? `${shape.name} (outline collapsed in the data: checked on its extent)` : shape.name;
+  return { alpha2, alpha3, name, point, qv, centre };
+}
+
+/**
+ * Builds every row; throws when a country is missing, its code lands outside it or too near a
+ * land border, or a hand-chosen point names no country of the table.
+ */
+export function buildCountryRows(
+  topology: Topology,
+  {
+    overrides = POINT_OVERRIDES,
+    keys = COUNTRY_KEYS,
+    carves = TERRITORY_CARVES,
+  }: {
+    readonly overrides?: Readonly<Record<string, LonLat>>;
+    readonly keys?: readonly string[];
+    readonly carves?: readonly TerritoryCarve[];
+  } = {},
+): CountryRow[] {
+  const shapes = loadCountryShapes(topology, carves);
+  const missing = keys.filter((code) => !shapes.has(code));
+  if (missing.length > 0) throw new Error(`the borders data lacks ${missing.join(', ')}`);
+  const stray = Object.keys(overrides).filter((code) => !keys.includes(code));
+  if (stray.length > 0) throw new Error(`hand-chosen points for countries not in the table: ${stray.join(', ')}`);
+  const checks: RowChecks = { step: quantum(topology), borders: landBorders(topology), overrides, marginM: BORDER_MARGIN_M };
+  const failures: string[] = [];
+  const rows: CountryRow[] = [];
+  for (const alpha2 of keys) {
+    try {
+      rows.push(buildCountryRow(alpha2, shapes.get(alpha2) as CountryShape, checks));
+    } catch (err) {
+      failures.push(err instanceof Error ? err.message : String(err));
+    }
+  }
+  // Every faulty row at once, so that one run lists all that need a hand.
+  if (failures.length > 0) throw new Error(failures.join('\n'));
+  return rows;
 }
 
 export function readTopology(): Topology {

@@ -2,6 +2,9 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { Dialog, Loading, Notify, Quasar } from 'quasar';
 import '@quasar/extras/material-icons/material-icons.css';
+// The Material Design Icons font: the kit's icon component draws "mdi-*" names (the
+// notifications' icons among them) with it.
+import '@quasar/extras/mdi-v7/mdi-v7.css';
 import 'quasar/src/css/index.sass';
 import { qvEmReady } from '../code/emscripten2';
 import App from './App.vue';

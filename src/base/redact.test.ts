@@ -21,6 +21,29 @@ describe('redactSecrets', () => {
     expect(redactSecrets(text)).toBe(expected);
   });
 
+  // Every name that carries a secret, written out here: a name dropped from the list must fail.
+  it.each([
+    'api',
+    'apikey',
+    'api_key',
+    'api-key',
+    'key',
+    'token',
+    'access_token',
+    'auth',
+    'secret',
+    'client_secret',
+    'password',
+    'passwd',
+    'pwd',
+  ])('masks the value of the query member %s, in any case and any place', (name) => {
+    const upper = name.toUpperCase();
+    expect(redactSecrets(`https://x.example/t?${name}=S3cr3t&lang=en`)).toBe(`https://x.example/t?${name}=***&lang=en`);
+    expect(redactSecrets(`GET https://x.example/t?lang=en&${upper}=S3cr3t failed`)).toBe(
+      `GET https://x.example/t?lang=en&${upper}=*** failed`,
+    );
+  });
+
   it.each([
     ['an "@" in the path', 'https://host.example/users/@ann'],
     ['a mail address', 'write to ann@host.example'],

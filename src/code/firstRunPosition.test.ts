@@ -121,6 +121,24 @@ describe('the country tables', () => {
     }
   });
 
+  // The borders data draws the smallest countries coarsely (its Monaco reaches into France), so
+  // their positions are checked against the real extent of each country as well.
+  it.each<[string, string, [number, number, number, number]]>([
+    ['fr-MC', 'MC', [7.409, 43.7247, 7.4399, 43.7519]],
+    ['it-VA', 'VA', [12.4457, 41.9002, 12.4584, 41.9074]],
+    ['it-SM', 'SM', [12.403, 43.893, 12.517, 43.992]],
+    ['de-LI', 'LI', [9.471, 47.048, 9.636, 47.271]],
+    ['en-GI', 'GI', [-5.366, 36.109, -5.338, 36.155]],
+  ])('start %s inside %s', (tag, country, [west, south, east, north]) => {
+    const seed = getLocaleInitialMapSeed([tag]);
+    expect(seed.countryCode).toBe(country);
+    const [lon, lat] = seed.lonLat;
+    expect(lon).toBeGreaterThan(west);
+    expect(lon).toBeLessThan(east);
+    expect(lat).toBeGreaterThan(south);
+    expect(lat).toBeLessThan(north);
+  });
+
   it('name only countries of the table as language origins, or none', () => {
     const unknown = Object.entries(languageDefaults).filter(([, c]) => c !== '001' && !Object.hasOwn(countryData, c));
     expect(unknown).toEqual([]);

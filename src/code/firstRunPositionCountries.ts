@@ -134,7 +134,7 @@ export const countryData: Readonly<Record<string, string>> = Object.freeze({
   LV: '91709408981488', // 26.286908, 56.790401 Latvia
   LY: '71829343706285', // 20.272379, 26.148555 Libya
   MA: '76047974489346', // -6.622265, 31.672216 Morocco
-  MC: '84364462784543', // 7.39331, 43.737246 Monaco
+  MC: '84364470890785', // 7.4281, 43.7394 Monaco
   MD: '86756778501217', // 28.365963, 47.555793 Moldova
   ME: '83839060024409', // 19.173196, 42.867066 Montenegro
   MF: '65405020604821', // -63.049187, 18.081532 St-Martin
@@ -198,7 +198,7 @@ export const countryData: Readonly<Record<string, string>> = Object.freeze({
   SJ: '98974960222695', // 18.354752, 78.831953 SJ (from Norway)
   SK: '87408756523402', // 18.941945, 48.735573 Slovakia
   SL: '57518800236503', // -11.770559, 8.673668 Sierra Leone
-  SM: '84571040099648', // 12.433016, 43.926796 San Marino
+  SM: '84571048566130', // 12.4466, 43.9363 San Marino
   SN: '62939487728748', // -14.933447, 15.203417 Senegal
   SO: '52179517205372', // 43.020559, 2.560054 Somalia
   SR: '53556306455202', // -55.957654, 4.13952 Suriname
@@ -226,7 +226,7 @@ export const countryData: Readonly<Record<string, string>> = Object.freeze({
   US: '81516880726354', // -98.149944, 39.216837 United States of America
   UY: '22937862664922', // -55.920547, -32.980638 Uruguay
   UZ: '83195565968270', // 63.807243, 41.929652 Uzbekistan
-  VA: '83210668680764', // 12.454325, 41.903446 Vatican (outline collapsed in the data: checked on its extent)
+  VA: '83210668619730', // 12.4534, 41.9022 Vatican (outline collapsed in the data: checked on its extent)
   VC: '61306383221602', // -61.203484, 13.231357 St. Vin. and Gren.
   VE: '56093455704837', // -64.266385, 7.190888 Venezuela
   VG: '65675149552119', // -64.638337, 18.427721 British Virgin Is.

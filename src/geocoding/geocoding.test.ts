@@ -7,10 +7,12 @@ import { createFakeGlobeServices } from '../services/globeServices.fake';
 import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
 import { startNominatimServer, type NominatimPeer } from '../../test/peers/nominatimServer';
 import { startPhotonServer, type PhotonPeer } from '../../test/peers/photonServer';
+import { startHttpPeer, type HttpPeer } from '../../test/peers/httpPeer';
 import { qvEmReady } from '../code/emscripten2';
 import {
   createGeocodingClient,
   decodeNominatimInfo,
+  FORWARD_TIMEOUT_MS,
   decodePhotonInfo,
   decodeReverseGeolocationResult,
   fillTemplate,
@@ -36,8 +38,8 @@ let store: FakeStore;
 let globe: ReturnType<typeof createFakeGlobeServices>;
 let notified: string[];
 let counted: { nbGeocodeQueries: number[]; nbClicks: number[] };
-/** Time-outs the client asked the HTTP client for, with the abort each would fire. */
-let timers: { ms: number; fire: () => void }[];
+/** Time-outs the client asked the HTTP client for, with the abort each fires unless it was cleared. */
+let timers: { ms: number; fire: () => void; cleared: boolean }[];
 let warn: MockInstance<typeof console.warn>;
 let error: MockInstance<typeof console.error>;
 
@@ -71,10 +73,20 @@ function makeClient(overrides: Partial<GeocodingDeps> = {}): GeocodingClient {
   const choices = peerChoices();
   const http = new qvFetch({
     setTimeout: (cb, ms) => {
-      timers.push({ ms, fire: cb });
+      const timer = {
+        ms,
+        cleared: false,
+        fire: () => {
+          if (!timer.cleared) cb();
+        },
+      };
+      timers.push(timer);
       return timers.length;
     },
-    clearTimeout: () => undefined,
+    clearTimeout: (handle) => {
+      const timer = timers[(handle as number) - 1];
+      if (timer) timer.cleared = true;
+    },
   });
   return createGeocodingClient({
     http,
@@ -429,6 +441,82 @@ describe('reverse search failures', () => {
     const result = await makeClient({ http }).handleReverseGeolocation(new QPoi(BAKERY));
     expect(result?.data).toEqual(expected);
     if (expected === undefined) expect(notified[0]).toContain('Unexpected reverse geolocation body type:number');
+  });
+});
+
+describe('time-outs that cover a body stalling after the headers', () => {
+  let stalling: HttpPeer;
+  /** Responses the stalling server holds open, ended after each test. */
+  const open: { end(): void }[] = [];
+  const stallingChoice = (): GeocodingProviderChoice => ({
+    id: 'stalling',
+    label: () => 'stalling',
+    geocoderType: 'photon',
+    url: `${stalling.baseUrl}/stall?q={encodedQuery}&lat={lat}&lon={lon}`,
+  });
+
+  /** Lets the socket and stream work run (the fake timers leave it alone), until the condition holds. */
+  async function ioTurns(done: () => boolean = () => false): Promise<void> {
+    for (let i = 0; i < 50 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  beforeAll(async () => {
+    stalling = await startHttpPeer({
+      '/stall': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"type":"FeatureCollection","features":[');
+        open.push(res);
+      },
+    });
+  });
+
+  afterEach(() => {
+    for (const res of open.splice(0)) res.end();
+    vi.useRealTimers();
+  });
+
+  afterAll(async () => {
+    await stalling.close();
+  });
+
+  it.each<[string, number, (client: GeocodingClient) => Promise<unknown>, () => void]>([
+    [
+      'a forward search gives nothing after its time-out',
+      FORWARD_TIMEOUT_MS,
+      (client) => client.handleGeolocation('tour eiffel'),
+      () => expect(warnings()).toContain('[handleGeolocation.catch] Error:Request failed with an unknown error'),
+    ],
+    [
+      'a reverse search gives nothing after its time-out and notifies',
+      REVERSE_TIMEOUT_MS,
+      (client) => client.handleReverseGeolocation(new QPoi(BAKERY)),
+      () => expect(notified).toEqual(['[utils.handleReverseGeolocation.then] Network error:Request failed with an unknown error']),
+    ],
+  ])('%s', async (_name, timeout, search, reported) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    store.set('prfGeocode', 'stalling');
+    store.set('prfRevGeocode', 'stalling');
+    // The real HTTP client on the (fake) platform timers; only its requests are kept, to know
+    // when the headers are in.
+    const real = new qvFetch();
+    const requests: qvFetch[] = [];
+    const client = makeClient({
+      http: { get: (url, options) => requests[requests.push(real.get(url, options)) - 1] },
+      geocodeChoices: () => [stallingChoice()],
+      revGeocodeChoices: () => [stallingChoice()],
+    });
+    let outcome: { value: unknown } | undefined;
+    void search(client).then((value) => (outcome = { value }));
+    expect(requests).toHaveLength(1);
+    expect((await requests[0].response_)?.status).toBe(200);
+
+    await vi.advanceTimersByTimeAsync(timeout - 1);
+    await ioTurns();
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await ioTurns(() => outcome !== undefined);
+    expect(outcome).toEqual({ value: undefined });
+    reported();
   });
 });
 

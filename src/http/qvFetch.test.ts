@@ -46,6 +46,12 @@ beforeAll(async () => {
     '/hang': (_req, res) => {
       hanging.push(res);
     },
+    // Headers and the start of the body, then nothing more: a server that stalls mid-body.
+    '/stall': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"features":[');
+      hanging.push(res);
+    },
   });
 });
 
@@ -247,10 +253,59 @@ describe('qvFetch time-out and abort', () => {
     expect((err.response as { err: DOMException }).err.name).toBe('TimeoutError');
   });
 
-  it('clears the time-out once the reply is there', async () => {
+  it.each([
+    { name: 'json()', ownRead: false, read: (req: qvFetch) => req.json() },
+    { name: 'text()', ownRead: false, read: (req: qvFetch) => req.text() },
+    { name: 'arrayBuffer()', ownRead: false, read: (req: qvFetch) => req.arrayBuffer() },
+    { name: "the caller's own read of the reply", ownRead: true, read: async (req: qvFetch) => ((await req.response_) as Response).text() },
+  ])('aborts a body that stalls after the headers when its time-out passes: $name', async ({ ownRead, read }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = manualTimers();
-    const req = new qvFetch(t.seam).get(`${peer.baseUrl}/data.json`, { timeout: 5000 });
-    await req.json();
+    const req = new qvFetch(t.seam).get(`${peer.baseUrl}/stall`, { timeout: 1000 });
+    const reply = (await req.response_) as Response;
+    expect(reply.status).toBe(200);
+    // The headers are in; the time-out still guards the body.
+    expect([...t.timers.values()].map((x) => x.ms)).toEqual([1000]);
+    const reading = read(req).then(
+      () => 'read',
+      (err: unknown) => err,
+    );
+    t.fireAll();
+    const err = await reading;
+    expect(err).not.toBe('read');
+    if (ownRead) {
+      expect(err).toBeInstanceOf(Error);
+    } else {
+      expect(err).toBeInstanceOf(HTTPError);
+      expect((err as HTTPError).message).toBe('Request failed with an unknown error');
+    }
+    // The platform names the body's abort as it likes; what matters is that it was aborted.
+    const cause = err instanceof HTTPError ? (err.response as { err: unknown }).err : err;
+    expect(['AbortError', 'TimeoutError']).toContain((cause as DOMException).name);
+  });
+
+  it('clears the time-out once the body is read, whether it reads or not', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = manualTimers();
+    await new qvFetch(t.seam).get(`${peer.baseUrl}/data.json`, { timeout: 5000 }).json();
+    expect(t.timers.size).toBe(0);
+    await rejection(new qvFetch(t.seam).get(`${peer.baseUrl}/broken.json`, { timeout: 5000 }).json());
+    expect(t.timers.size).toBe(0);
+    await rejection(new qvFetch(t.seam).get(`${peer.baseUrl}/missing`, { timeout: 5000 }).json());
+    expect(t.timers.size).toBe(0);
+  });
+
+  it('lets the caller abort a body that stalls after the headers', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = manualTimers();
+    const controller = new AbortController();
+    const req = new qvFetch(t.seam).get(`${peer.baseUrl}/stall`, { timeout: 60_000, signal: controller.signal });
+    await req.response_;
+    const reading = req.text().catch((err: unknown) => err);
+    controller.abort();
+    const err = (await reading) as HTTPError;
+    expect(err).toBeInstanceOf(HTTPError);
+    expect((err.response as { err: DOMException }).err.name).toBe('AbortError');
     expect(t.timers.size).toBe(0);
   });
 

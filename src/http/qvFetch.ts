@@ -1,6 +1,9 @@
 // The app's HTTP client: fixed headers, relative addresses, abort on time-out, one error class,
 // and body readers that also understand the plain records the phone apps' native HTTP layer
 // answers with.
+//
+// A time-out covers the whole exchange: it runs on past the headers until a reader has read the
+// body, so a server that stalls in the middle of its body cannot hold the caller for ever.
 import { buildConfig } from '../base/buildConfig';
 import { serialId } from '../base/helpers';
 import { isMobileNativeApp } from '../platform/detection';
@@ -158,6 +161,12 @@ function timeoutReason(ms: number): Error {
   return typeof DOMException === 'function' ? new DOMException(text, 'TimeoutError') : new Error(text);
 }
 
+/** The reply streams a body that is still to be read (a native record has its data already). */
+function hasBodyStream(reply: QvReply): boolean {
+  const body: unknown = (reply as Partial<Response>).body;
+  return typeof body === 'object' && body !== null && typeof (body as Partial<ReadableStream>).getReader === 'function';
+}
+
 function nativeBytes(data: unknown): ArrayBuffer | null {
   if (data instanceof ArrayBuffer) return data;
   if (ArrayBuffer.isView(data)) {
@@ -197,6 +206,8 @@ export class qvFetch {
   response_: Promise<QvReply> | undefined;
 
   private readonly seam: QvFetchSeam;
+  /** Ends the time-out and the link to the caller's signal; set while a body is still to be read. */
+  private finish: (() => void) | undefined;
 
   constructor(seam: Partial<QvFetchSeam> = {}) {
     this.seam = { ...defaultSeam(), ...seam };
@@ -272,7 +283,10 @@ export class qvFetch {
       if (timer !== undefined) this.seam.clearTimeout(timer);
       timer = undefined;
       unlinkCallerSignal?.();
+      unlinkCallerSignal = undefined;
+      this.finish = undefined;
     };
+    this.finish = settle;
     const elapsed = () => Math.round(this.seam.now() - started);
 
     this.response_ = (async () => {
@@ -287,11 +301,14 @@ export class qvFetch {
         }
         throw new HTTPError({ err }, this.options_, sent);
       }
-      settle();
       if (isSuccess(reply.status)) {
+        // The signal still guards the body: the time-out ends once a reader has read it (a caller
+        // that takes the reply itself reads it under the same time-out).
+        if (!hasBodyStream(reply)) settle();
         this.badInternet = false;
         return reply;
       }
+      settle();
       if (!this.mayFail_ && !this.badInternet) {
         console.error(`[qvFetch.run] #${this.id_} time:${elapsed()} ERROR: res:${this.describeReply(reply)}`);
         this.badInternet = true;
@@ -352,6 +369,8 @@ export class qvFetch {
         this.badInternet = true;
       }
       throw new HTTPError({ err }, this.options_, this.fetchOptions_);
+    } finally {
+      this.finish?.();
     }
   }
 

@@ -23,6 +23,7 @@ const KEYS = ['gpsRequestedMode', 'mapGpsMode', 'gpsPermissionState', 'appState'
 
 interface FakeGps extends GpsControl {
   readonly calls: string[];
+  /** Kept in the store's `gpsStatus`, as the real manager keeps it, so that watchers see it. */
   running: boolean;
   /** What a start answers: true, false, or an error it throws. */
   startAnswer: boolean | Error;
@@ -33,7 +34,13 @@ interface FakeGps extends GpsControl {
 function createFakeGps(): FakeGps {
   const fake: FakeGps = {
     calls: [],
-    running: false,
+    get running() {
+      const status = ST.gpsStatus.value;
+      return status === 'GPS_NOFIX' || status === 'GPS_RUNNING';
+    },
+    set running(on: boolean) {
+      void prfSet('gpsStatus', on ? 'GPS_RUNNING' : 'GPS_STOPPED');
+    },
     startAnswer: true,
     recheckFinds: 'BLOCKED_SYSTEM',
     startGeolocation() {
@@ -138,6 +145,24 @@ describe('leases taken and released by their owners', () => {
         [{ release: 'DlgMarker', byName: true }, 'GPS_FOLLOW', 'GPS_FOLLOW'],
       ],
       ['DlgMarker:GPS_FOLLOW'],
+    ],
+    [
+      'releasing by source name finds the oldest lease at the bottom of the stack',
+      [
+        [{ acquire: 'DlgMarker', as: 'a', mode: 'GPS_FOLLOW' }, 'GPS_FOLLOW', 'GPS_FOLLOW'],
+        [{ acquire: 'DlgMyQiv', as: 'b' }, 'GPS_ON', 'GPS_ON'],
+        [{ release: 'DlgMarker', byName: true }, 'GPS_ON', 'GPS_ON'],
+        [{ release: 'DlgMyQiv', byName: true }, 'GPS_OFF', 'GPS_OFF'],
+      ],
+      [],
+    ],
+    [
+      'releasing the only lease by source name',
+      [
+        [{ acquire: 'DlgOrigin', as: 'a' }, 'GPS_ON', 'GPS_ON'],
+        [{ release: 'DlgOrigin', byName: true }, 'GPS_OFF', 'GPS_OFF'],
+      ],
+      [],
     ],
     [
       'releasing by lease removes exactly that lease',
@@ -302,6 +327,25 @@ describe('the lifecycle', () => {
     expect(val('mapGpsMode')).toBe(effective);
   });
 
+  it('follows the GPS when it stops by itself, and starts it again only on the next request', async () => {
+    mgr.installTriggers();
+    mgr.acquire('DlgMyQiv');
+    await settle();
+    expect(modes()).toEqual(['GPS_ON', 'GPS_ON']);
+
+    // What the GPS manager does after repeated position errors or a time-out.
+    await prfSet('gpsStatus', 'GPS_STOPPED');
+    await settle();
+    expect(modes()).toEqual(['GPS_ON', 'GPS_OFF']);
+    expect(gps.calls).toEqual(['start']);
+    expect(lines.warn).toContain('[gpsLeaseManager] followGpsStatus the GPS stopped; requested mode stays GPS_ON');
+
+    mgr.request('GPS_ON', 'BtnGps.click');
+    await settle();
+    expect(gps.calls).toEqual(['start', 'start']);
+    expect(modes()).toEqual(['GPS_ON', 'GPS_ON']);
+  });
+
   it('keeps the map off when the start fails', async () => {
     gps.startAnswer = false;
     mgr.request('GPS_ON', 'BtnGps.click');
@@ -323,9 +367,11 @@ describe('the lifecycle', () => {
 });
 
 describe('with the real GPS manager', () => {
-  it('a lease runs the browser watch, stores its fixes and clears it on release', async () => {
+  let browser: ReturnType<typeof createFakeBrowserGeolocation>;
+
+  beforeEach(() => {
     setNotifySink(() => undefined);
-    const browser = createFakeBrowserGeolocation();
+    browser = createFakeBrowserGeolocation();
     const real = createGpsManager({
       browser: () => browser,
       loadNative: () => Promise.resolve(createFakeNativeGeolocation()),
@@ -335,6 +381,36 @@ describe('with the real GPS manager', () => {
       isIosApp: () => false,
     });
     mgr = createGpsLeaseManager(real);
+  });
+
+  afterEach(() => {
+    setNotifySink(null);
+  });
+
+  it.each<[string, number, number]>([
+    ['ten position-unavailable errors in a row', 2, 10],
+    ['a time-out error', 3, 1],
+  ])('the effective mode goes off when the GPS stops after %s', async (_name, code, times) => {
+    mgr.installTriggers();
+    mgr.request('GPS_FOLLOW', 'BtnGps.hold');
+    await settle();
+    expect(modes()).toEqual(['GPS_FOLLOW', 'GPS_FOLLOW']);
+
+    for (let i = 0; i < times; i++) browser.emitError({ code, message: 'no position' });
+    await settle();
+    expect(val('gpsStatus')).toBe('GPS_STOPPED');
+    expect(modes()).toEqual(['GPS_FOLLOW', 'GPS_OFF']);
+    // No new watch by itself: the same errors would only come again.
+    expect(browser.calls.filter((c) => c === 'watchPosition')).toHaveLength(1);
+
+    mgr.request('GPS_FOLLOW', 'BtnGps.hold');
+    await settle();
+    expect(val('gpsStatus')).toBe('GPS_NOFIX');
+    expect(browser.activeWatchIds()).toEqual([2]);
+    expect(modes()).toEqual(['GPS_FOLLOW', 'GPS_FOLLOW']);
+  });
+
+  it('a lease runs the browser watch, stores its fixes and clears it on release', async () => {
     const lease = mgr.acquire('DlgMyQiv');
     await settle();
     expect(browser.activeWatchIds()).toEqual([1]);
@@ -348,6 +424,5 @@ describe('with the real GPS manager', () => {
     expect(browser.activeWatchIds()).toEqual([]);
     expect(val('gpsStatus')).toBe('GPS_STOPPED');
     expect(modes()).toEqual(['GPS_OFF', 'GPS_OFF']);
-    setNotifySink(null);
   });
 });

@@ -8,6 +8,10 @@
 //
 // A location permission of "BLOCKED_SYSTEM" (location services off) is not taken as final: a
 // request for a mode and each return to the foreground check the services and the permission again.
+//
+// The effective mode follows the GPS status: the GPS manager may stop by itself (repeated position
+// errors, a time-out), and the effective mode then goes off with it. Such a stop starts nothing
+// again by itself (that would repeat the same errors); the next request or lease change does.
 import { AppEvents } from '../base/appEvents';
 import { useSubscribe, useWatch } from '../base/eventBus';
 import { prfSet } from '../prefs/store';
@@ -31,6 +35,7 @@ export interface GpsLease {
 export interface GpsControl {
   startGeolocation(): Promise<boolean>;
   stopGeolocation(): Promise<boolean>;
+  /** A watch runs by the status; read from the store, so that a watcher sees it change. */
   isGpsRunning(): boolean;
   /** A watch is registered even though the status may say it does not run. */
   holdsWatch(): boolean;
@@ -74,7 +79,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const WATCHED_KEYS = ['gpsRequestedMode', 'mapGpsMode', 'gpsPermissionState', 'appState'] as const;
+const WATCHED_KEYS = ['gpsRequestedMode', 'mapGpsMode', 'gpsPermissionState', 'appState', 'gpsStatus'] as const;
 
 export function createGpsLeaseManager(gps: GpsControl): GpsLeaseManager {
   const stack: GpsLease[] = [];
@@ -162,6 +167,26 @@ export function createGpsLeaseManager(gps: GpsControl): GpsLeaseManager {
       .then(() => step(reason, recheck))
       .catch((err: unknown) => {
         console.error(`[gpsLeaseManager] syncGpsLifecycle failed: ${errorText(err)}`);
+      });
+    return chain;
+  }
+
+  /**
+   * Brings the effective mode in line with the GPS status after the GPS manager changed it by
+   * itself. It runs on the chain, after any start or stop in flight, and starts or stops nothing.
+   */
+  function followGpsStatus(): Promise<void> {
+    chain = chain
+      .then(() => {
+        const running = gps.isGpsRunning();
+        const wanted = appActive() && permission() === 'GRANTED' && running ? requestedMode() : 'GPS_OFF';
+        if (!running && effectiveMode() !== 'GPS_OFF') {
+          console.warn(`[gpsLeaseManager] followGpsStatus the GPS stopped; requested mode stays ${requestedMode()}`);
+        }
+        setMapGpsModeSafely(wanted);
+      })
+      .catch((err: unknown) => {
+        console.error(`[gpsLeaseManager] followGpsStatus failed: ${errorText(err)}`);
       });
     return chain;
   }
@@ -273,6 +298,12 @@ export function createGpsLeaseManager(gps: GpsControl): GpsLeaseManager {
         void queue('state-watch', cameBack ? 'read' : 'none');
       },
       true,
+    );
+    watcher.doWatch(
+      () => gps.isGpsRunning(),
+      function gpsStatusWatch() {
+        void followGpsStatus();
+      },
     );
   }
 

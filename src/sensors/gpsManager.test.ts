@@ -6,14 +6,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setNotifySink, type NotifyRequest } from '../log/notify';
 import { prfSet, resetPrf, ST } from '../prefs/store';
 import { createFakeBrowserGeolocation, createFakeNativeGeolocation, fakePosition } from '../platform/geolocation.fake';
-import type { FakeBrowserGeolocation, FakeNativeGeolocation } from '../platform/geolocation.fake';
+import type { FakeBrowserGeolocation, FakeBrowserGeolocationOptions, FakeNativeGeolocation } from '../platform/geolocation.fake';
 import type { GeoPosition, NativeLocationPermissions } from '../platform/geolocation';
 import { createFakeLocationServices, type FakeLocationServices } from '../platform/locationServices.fake';
 import { absentNmeaFeed } from '../platform/nmeaFeed';
 import { createFakeNmeaFeed, type FakeNmeaFeed } from '../platform/nmeaFeed.fake';
 import { MUNICH_LAT, MUNICH_LON, ZERO_LAT, ZERO_LON, gga, gsa, nmeaSentence, rmc } from './__fixtures__/nmeaSentences';
 import { qvEmReady } from '../code/emscripten2';
-import { createGpsManager, type GpsManager, type GpsType } from './gpsManager';
+import { createGpsManager, PERMISSION_PROBE_WAIT_MS, type GpsManager, type GpsType } from './gpsManager';
 import { QPoi } from '../code/QPoi';
 
 const KEYS = ['gpsType', 'gpsStatus', 'gpsPermissionState', 'gpsStartTime', 'gpsCount', 'posGps', 'prfNoGps', 'prfForceGPS'];
@@ -40,12 +40,14 @@ interface RigOptions {
   nmeaFeed?: boolean;
   permissions?: NativeLocationPermissions;
   servicesOn?: boolean;
+  /** What the browser's geolocation offers. */
+  browser?: FakeBrowserGeolocationOptions;
 }
 
 function rig(options: RigOptions = {}): Rig {
   const platform = options.platform ?? 'browser';
   const browser = createFakeBrowserGeolocation(
-    platform === 'none' ? { watch: false, oneShot: false, permissionsQuery: false } : {},
+    platform === 'none' ? { watch: false, oneShot: false, permissionsQuery: false } : (options.browser ?? {}),
   );
   const native = createFakeNativeGeolocation(options.permissions ?? GRANTED);
   const services = createFakeLocationServices(options.servicesOn ?? true);
@@ -528,6 +530,39 @@ describe('asking for the permission', () => {
     r.browser.answerOneShot(answer);
     expect(await asked).toBe(granted);
     expect(val('gpsPermissionState')).toBe(granted ? 'GRANTED' : 'DENIED');
+  });
+
+  it.each<[string, FakeBrowserGeolocationOptions, string]>([
+    ['the browser says granted without asking', { permission: 'granted' }, 'GRANTED'],
+    ['the browser says denied without asking', { permission: 'denied' }, 'DENIED'],
+    ['the browser has not decided', { permission: 'prompt' }, 'PROMPT'],
+    ['the browser cannot be asked without a prompt', { permissionsQuery: false }, 'PROMPT'],
+  ])('in a browser, a probe that gets no answer settles after its wait: %s', async (_name, browser, state) => {
+    const r = rig({ browser });
+    let answer: boolean | undefined;
+    void r.gps.requestGpsPermission().then((granted) => (answer = granted));
+    await vi.advanceTimersByTimeAsync(PERMISSION_PROBE_WAIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(state === 'GRANTED');
+    expect(val('gpsPermissionState')).toBe(state);
+    expect(lines.warn).toContain(
+      `[geolocation.requestGpsPermission] no answer to the location prompt after ${PERMISSION_PROBE_WAIT_MS} ms`,
+    );
+  });
+
+  it.each<[string, { position: GeoPosition } | { error: { code: number; message: string } }, string]>([
+    ['a position', { position: fakePosition(1, 2) }, 'GRANTED'],
+    ['a refusal', { error: { code: 1, message: 'denied' } }, 'DENIED'],
+  ])('in a browser, an answer after the probe gave up still sets the permission: %s', async (_name, late, state) => {
+    const r = rig({ browser: { permission: 'prompt' } });
+    let answer: boolean | undefined;
+    void r.gps.requestGpsPermission().then((granted) => (answer = granted));
+    await vi.advanceTimersByTimeAsync(PERMISSION_PROBE_WAIT_MS);
+    expect(answer).toBe(false);
+    expect(val('gpsPermissionState')).toBe('PROMPT');
+    r.browser.answerOneShot(late);
+    expect(val('gpsPermissionState')).toBe(state);
   });
 
   const AUTH_TITLE = 'Get Authorization';

@@ -56,6 +56,12 @@ export type GpsStatus = (typeof GPS_STATUSES)[number];
 export const POSITION_UNAVAILABLE_LIMIT = 10;
 /** The browser's one-shot permission probe. */
 export const ONE_SHOT_OPTIONS = Object.freeze({ timeout: 8000, maximumAge: 60000 });
+/**
+ * The longest wait for an answer to the one-shot probe. Some browsers never answer a location
+ * prompt that the user dismissed, and the browser's own time-out counts only once it looks for a
+ * position, so this wait leaves room for the user's answer and for that time-out.
+ */
+export const PERMISSION_PROBE_WAIT_MS = 20_000;
 /** Wait after opening the location settings before checking the services again. */
 export const LOCATION_SETTINGS_WAIT_MS = 1000;
 /** Accuracy in metres of an NMEA fix without a dilution. */
@@ -402,20 +408,42 @@ export function createGpsManager(overrides: Partial<GpsManagerDeps> = {}): GpsMa
     return services === 'GRANTED' ? requestAppAuth() : services;
   }
 
-  /** The browser's one-shot probe: only the permission-denied error counts as a refusal. */
-  function probeBrowser(browser: BrowserGeolocationPort): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  /**
+   * The browser's one-shot probe: only the permission-denied error counts as a refusal. Null when
+   * the browser has not answered within `PERMISSION_PROBE_WAIT_MS`; an answer that comes later
+   * still sets the permission, so that a GPS mode waiting for it starts then.
+   */
+  function probeBrowser(browser: BrowserGeolocationPort): Promise<boolean | null> {
+    return new Promise<boolean | null>((resolve, reject) => {
       let settled = false;
-      const settle = (granted: boolean): void => {
+      let gaveUp = false;
+      const answer = (granted: boolean): void => {
+        if (gaveUp) {
+          console.warn(`[geolocation.requestGpsPermission] late answer of the location prompt: granted=${granted}`);
+          setPermission(granted ? 'GRANTED' : 'DENIED');
+          return;
+        }
         if (settled) return;
         settled = true;
         resolve(granted);
       };
-      browser.getCurrentPosition(
-        () => settle(true),
-        (err) => settle(err.code !== POSITION_ERROR_PERMISSION_DENIED),
-        ONE_SHOT_OPTIONS,
-      );
+      try {
+        browser.getCurrentPosition(
+          () => answer(true),
+          (err) => answer(err.code !== POSITION_ERROR_PERMISSION_DENIED),
+          ONE_SHOT_OPTIONS,
+        );
+      } catch (err) {
+        settled = true;
+        reject(err instanceof Error ? err : new Error(errorText(err)));
+        return;
+      }
+      void deps.wait(PERMISSION_PROBE_WAIT_MS).then(() => {
+        if (settled) return;
+        settled = true;
+        gaveUp = true;
+        resolve(null);
+      });
     });
   }
 
@@ -427,12 +455,17 @@ export function createGpsManager(overrides: Partial<GpsManagerDeps> = {}): GpsMa
     }
     const browser = deps.browser();
     if (type === 'GPS_TYPE_BROWSER' && browser.hasOneShot()) {
-      let granted: boolean;
+      let granted: boolean | null;
       try {
         granted = await probeBrowser(browser);
       } catch (err) {
         console.warn(`[geolocation.requestGpsPermission] Error:${errorText(err)}`);
         return false;
+      }
+      if (granted === null) {
+        // No answer to the prompt: what the browser says without asking decides.
+        console.warn(`[geolocation.requestGpsPermission] no answer to the location prompt after ${PERMISSION_PROBE_WAIT_MS} ms`);
+        return (await refreshGpsPermissionState('GPS_TYPE_BROWSER')) === 'GRANTED';
       }
       setPermission(granted ? 'GRANTED' : 'DENIED');
       return granted;
