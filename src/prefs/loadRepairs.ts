@@ -1,7 +1,7 @@
-// Repair rules for preference values that come from outside the running app: values read back
-// from storage (written by this or an older version) and settings imported from a backup file.
-// Everything here is pure: it looks at a key's definition and a value and says what the store
-// should hold; the store does the writing.
+// Repair rules and the check for preference values that come from outside the running app: values
+// read back from storage (written by this or an older version) and settings imported from a backup
+// file. Everything here is pure: it looks at a key's definition and a value and says what the
+// store should hold; the store does the writing.
 import { QPoi, type QPoiRecord } from '../code/QPoi';
 import { isValidQv, stripQv } from '../code/qvUtils';
 import type { PrfChoice, PrfDef } from './types';
@@ -65,6 +65,7 @@ export function roundSliderValue(def: PrfDef, value: unknown): unknown {
   return roundToDecimals(value, def.savePrecision);
 }
 
+/** A number within the definition's bounds (a missing bound does not limit). */
 function inBounds(def: PrfDef, value: number): boolean {
   return (def.min === undefined || value >= def.min) && (def.max === undefined || value <= def.max);
 }
@@ -165,13 +166,31 @@ export function repairLoadedValue(key: string, def: PrfDef, loaded: unknown, ctx
 }
 
 // ---------------------------------------------------------------------------------------------
-// Import checks
+// The check of a value against its definition
 
-/** What an import may write for a key, or why it may not. */
-export type ImportCheck = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: string };
+/** What the store may take for a key, or why it may not. */
+export type ValueCheck = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: string };
+
+/** What the check needs besides the definition. */
+export interface CheckContext {
+  /**
+   * Ids of the offered languages. Empty: a language is checked for the form of a locale id only
+   * (the load does so, as the table of offered languages may grow once the server answers).
+   */
+  readonly knownLocales: ReadonlySet<string>;
+}
+
+/** Longest text a text kind takes when its definition sets no bound. */
+const TEXT_MAX_LENGTH = 4096;
+/** Longest JSON text of a record, list or point when its definition sets no bound. */
+const RECORD_MAX_LENGTH = 256 * 1024;
+
+/** How far from the step grid a value may lie, in steps, after float arithmetic. */
+const STEP_TOLERANCE = 0.000001;
 
 /** Locale ids as the language menu lists them ("en", "pt-BR", "zh-Hant"). */
 const LOCALE_ID = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{1,8})*$/;
+const LOCALE_ID_MAX_LENGTH = 35;
 
 function choiceIds(def: PrfDef): string[] {
   return (def.choices ?? []).map((choice: PrfChoice | string) => (typeof choice === 'string' ? choice : choice.id));
@@ -183,12 +202,40 @@ function describeValue(value: unknown): string {
   return Array.isArray(value) ? 'a list' : 'a record';
 }
 
-function bad(reason: string): ImportCheck {
+function bad(reason: string): ValueCheck {
   return { ok: false, reason };
 }
 
-/** Does the value fit the definition's kind, choices and limits? */
-function checkKind(def: PrfDef, value: unknown, knownLocales: ReadonlySet<string>): ImportCheck {
+/** A number on the definition's step grid, counted from `min` (any number without a step). */
+function onStep(def: PrfDef, value: number): boolean {
+  if (typeof def.step !== 'number' || !(def.step > 0)) return true;
+  const steps = (value - (def.min ?? 0)) / def.step;
+  return Math.abs(steps - Math.round(steps)) <= STEP_TOLERANCE;
+}
+
+/** Length of the JSON text of a value; a value that has none counts as endless. */
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Infinity;
+  }
+}
+
+function checkText(def: PrfDef, value: unknown, what: string): ValueCheck {
+  if (typeof value !== 'string') return bad(`${describeValue(value)} is not ${what}`);
+  if (value.length > (def.maxLength ?? TEXT_MAX_LENGTH)) return bad(`a text of ${value.length} characters is too long`);
+  if (def.choices !== undefined && !choiceIds(def).includes(value)) return bad(`${describeValue(value)} is not one of the choices`);
+  return { ok: true, value };
+}
+
+function checkLength(def: PrfDef, value: unknown): ValueCheck {
+  const length = jsonLength(value);
+  return length <= (def.maxLength ?? RECORD_MAX_LENGTH) ? { ok: true, value } : bad(`${describeValue(value)} is too long`);
+}
+
+/** Does the value fit the definition's kind, bounds, step, choices and length bound? */
+function checkKind(def: PrfDef, value: unknown, ctx: CheckContext): ValueCheck {
   const kind = def.type?.toLowerCase();
   switch (kind) {
     case 'toggle':
@@ -196,56 +243,71 @@ function checkKind(def: PrfDef, value: unknown, knownLocales: ReadonlySet<string
       return typeof value === 'boolean' ? { ok: true, value } : bad(`${describeValue(value)} is not on or off`);
     case 'toggle3':
       return TOGGLE3_VALUES.has(value) ? { ok: true, value } : bad(`${describeValue(value)} is not OFF, HALF or ON`);
-    case 'dropdown': {
+    case 'dropdown':
       // Choices are taken by id only: a record (an older backup's provider entry, say) would
       // bring its own addresses and credentials with it.
-      if (typeof value !== 'string') return bad(`${describeValue(value)} is not a choice id`);
-      return choiceIds(def).includes(value) ? { ok: true, value } : bad(`${describeValue(value)} is not one of the choices`);
-    }
+      return checkText(def, value, 'a choice id');
     case 'color': {
       if (typeof value !== 'string') return bad(`${describeValue(value)} is not a colour`);
       const found = choiceIds(def).find((color) => color.toLowerCase() === value.toLowerCase());
       return found !== undefined ? { ok: true, value: found } : bad(`${describeValue(value)} is not a colour of the palette`);
     }
     case 'language': {
-      if (typeof value !== 'string' || !LOCALE_ID.test(value)) return bad(`${describeValue(value)} is not a locale id`);
-      return knownLocales.size === 0 || knownLocales.has(value)
+      if (typeof value !== 'string' || value.length > LOCALE_ID_MAX_LENGTH || !LOCALE_ID.test(value)) {
+        return bad(`${describeValue(value)} is not a locale id`);
+      }
+      return ctx.knownLocales.size === 0 || ctx.knownLocales.has(value)
         ? { ok: true, value }
         : bad(`${describeValue(value)} is not a supported locale`);
     }
     case 'slider':
     case 'number':
       if (typeof value !== 'number' || !Number.isFinite(value)) return bad(`${describeValue(value)} is not a number`);
-      return inBounds(def, value) ? { ok: true, value } : bad(`${describeValue(value)} is out of range`);
+      if (!inBounds(def, value)) return bad(`${describeValue(value)} is out of range`);
+      return onStep(def, value) ? { ok: true, value } : bad(`${describeValue(value)} is not on a step of ${String(def.step)}`);
     case 'string':
     case 'choice':
-      return typeof value === 'string' ? { ok: true, value } : bad(`${describeValue(value)} is not a text`);
+      return checkText(def, value, 'a text');
     case 'qpoi':
-      return value instanceof QPoi ? { ok: true, value } : bad('not a point with a valid code');
+      return value instanceof QPoi ? checkLength(def, value) : bad('not a point with a valid code');
     case 'object':
+      if (def.textForm === true && typeof value === 'string') return checkText(def, value, 'a text');
       return isRecord(value) || (value === null && def.state === null)
-        ? { ok: true, value }
+        ? checkLength(def, value)
         : bad(`${describeValue(value)} is not a record`);
     case 'array': {
       if (!Array.isArray(value)) return bad(`${describeValue(value)} is not a list`);
       const model = def.state;
       if (Array.isArray(model) && model.every((item) => typeof item === 'number')) {
         const fits = value.length === model.length && value.every((item) => typeof item === 'number' && Number.isFinite(item));
-        return fits ? { ok: true, value } : bad(`not a list of ${model.length} numbers`);
+        if (!fits) return bad(`not a list of ${model.length} numbers`);
       }
-      return { ok: true, value };
+      return checkLength(def, value);
     }
     case undefined:
       return typeof value === typeof def.state ? { ok: true, value } : bad(`${describeValue(value)} has the wrong type`);
     default:
-      return bad(`a value of kind ${String(def.type)} cannot be imported`);
+      return bad(`a value of kind ${String(def.type)} cannot be taken from outside`);
   }
+}
+
+/**
+ * The one check of a value from outside the running app (read from storage, or imported) against
+ * its key's definition: its kind, the bounds and step of a number, the choices of a text, a length
+ * bound for texts, records, lists and points, and the form the definition names. A colour comes
+ * back in the palette's own spelling.
+ */
+export function checkPrfValue(def: PrfDef, value: unknown, ctx: CheckContext): ValueCheck {
+  const check = checkKind(def, value, ctx);
+  if (!check.ok || def.shape === undefined) return check;
+  const problem = def.shape(check.value);
+  return problem === null ? check : bad(`${describeValue(value)}: ${problem}`);
 }
 
 /**
  * Checks an imported value: it goes through the load repairs (so an old backup's forms are carried
  * over), but where loading would fall back to the default the import refuses the value instead,
- * and what comes out must fit the definition.
+ * and what comes out must pass the check of its definition.
  */
 export function checkImportedValue(
   key: string,
@@ -253,11 +315,11 @@ export function checkImportedValue(
   imported: unknown,
   ctx: RepairContext,
   knownLocales: ReadonlySet<string>,
-): ImportCheck {
+): ValueCheck {
   const repair = repairLoadedValue(key, def, imported, ctx);
   if (repair.kind === 'reset') return bad('NaN is not a value');
   if (repair.usedDefault) {
     return bad(def.type === 'QPoi' ? 'not a point with a valid code' : `${describeValue(imported)} is not usable`);
   }
-  return checkKind(def, repair.value, knownLocales);
+  return checkPrfValue(def, repair.value, { knownLocales });
 }

@@ -8,7 +8,9 @@
 // At start `loadPrfs` gives every key its default, reads the stored values of the persistent
 // keys (all reads at once), repairs what older versions wrote and stores the repaired values
 // again. A read that fails leaves the stored value alone for the rest of the run: the key holds
-// its default in memory and nothing is written over it at start.
+// its default in memory and nothing is written over it at start. A stored value that does not
+// fit its definition even after the repairs is not taken either: the key holds its default and
+// the stored value stays until the key is set again.
 import { configureUsageStats } from '../stats/usageStats';
 import { shallowRef, type ShallowRef } from 'vue';
 import { getInitialLocale as browserLocale } from '../i18n/translate';
@@ -30,7 +32,7 @@ import {
   type PrfKey,
   type PrfPointState,
 } from './table';
-import { checkImportedValue, repairLoadedValue, roundSliderValue } from './loadRepairs';
+import { checkImportedValue, checkPrfValue, repairLoadedValue, roundSliderValue, type CheckContext } from './loadRepairs';
 import { prodLogAdd } from '../log/prodLog';
 import { loadItem, saveItem } from '../storage/storage';
 import { bindStore } from '../base/storeAccess';
@@ -288,13 +290,50 @@ export type PrfLoadOutcome =
   /** The stored value, repaired (and stored again). */
   | 'repaired'
   /** The read failed: the default in memory, the stored value left alone. */
-  | 'readFailed';
+  | 'readFailed'
+  /** The stored value does not fit the key's definition: the default in memory, the stored value left alone. */
+  | 'refused';
 
 export interface PrfLoadResult {
   readonly key: string;
   readonly outcome: PrfLoadOutcome;
   /** A store that failed after the value was set (the storage has reported it). */
   readonly saveError?: string;
+  /** Why a stored value was refused. */
+  readonly reason?: string;
+}
+
+/**
+ * The load checks a language for the form of a locale id only: the table of offered languages
+ * may still grow when the translation server answers, and a language it will offer must not be
+ * dropped at start.
+ */
+const LOAD_CHECK: CheckContext = Object.freeze({ knownLocales: new Set<string>() });
+
+/** Most keys a console line about skipped or refused values names one by one. */
+const LISTED_KEYS_MAX = 20;
+
+/** A key for a console line: quoted, and cut short when it is long. */
+function keyText(key: string): string {
+  return JSON.stringify(key.length > 60 ? `${key.slice(0, 60)}…` : key);
+}
+
+/** "k1" (why), "k2" (why) … and <n> more. */
+function listProblems(problems: readonly (readonly [key: string, reason: string])[]): string {
+  const listed = problems.slice(0, LISTED_KEYS_MAX).map(([key, reason]) => `${keyText(key)} (${reason})`);
+  const more = problems.length - listed.length;
+  return more > 0 ? `${listed.join(', ')} and ${more} more` : listed.join(', ');
+}
+
+/** One console line and one incident for the stored values one load refused. */
+function reportRefused(results: readonly PrfLoadResult[]): void {
+  const problems = results
+    .filter((result) => result.outcome === 'refused')
+    .map((result) => [result.key, result.reason ?? ''] as const);
+  if (problems.length === 0) return;
+  const list = listProblems(problems);
+  prodLogAdd('loadPrfs', `stored values that do not fit, defaults used in memory: ${list}`);
+  console.warn(`[PrfStore.loadPrfs] Stored values that do not fit their settings, defaults used, stored values kept: ${list}`);
 }
 
 
@@ -309,9 +348,11 @@ async function settleSave(save: Promise<unknown>): Promise<string | undefined> {
 
 /**
  * Takes a value read from storage into the store, repairing what older versions wrote; a
- * repaired value of a persistent key is stored again.
+ * repaired value of a persistent key is stored again. A value that does not fit the key's
+ * definition after the repairs is refused: the key takes its default in memory and the stored
+ * value is left as it is.
  */
-export async function setLoadedPrf(key: string, value: unknown): Promise<PrfLoadResult> {
+async function takeLoadedValue(key: string, value: unknown): Promise<PrfLoadResult> {
   const def = prfDef(key);
   if (!def) {
     console.warn(`[PrfStore.setLoadedPrf] Unknown prf:${key}`);
@@ -322,10 +363,31 @@ export async function setLoadedPrf(key: string, value: unknown): Promise<PrfLoad
     const saveError = await settleSave(resetPrf(key));
     return { key, outcome: 'default', saveError };
   }
-  writeCell(key, repair.value);
-  if (!repair.changed) return { key, outcome: 'stored' };
-  const saveError = isPersistentPrf(key) ? await settleSave(savePrf(key, repair.value)) : undefined;
+  let taken = repair.value;
+  let changed = repair.changed;
+  if (!repair.usedDefault) {
+    const check = checkPrfValue(def, repair.value, LOAD_CHECK);
+    if (!check.ok) {
+      writeCell(key, prfResetValue(key));
+      return { key, outcome: 'refused', reason: check.reason };
+    }
+    // A colour comes back in the palette's spelling.
+    if (check.value !== taken) {
+      taken = check.value;
+      changed = true;
+    }
+  }
+  writeCell(key, taken);
+  if (!changed) return { key, outcome: 'stored' };
+  const saveError = isPersistentPrf(key) ? await settleSave(savePrf(key, taken)) : undefined;
   return { key, outcome: 'repaired', saveError };
+}
+
+/** Takes one value read from storage into the store (see `takeLoadedValue`), saying when it is refused. */
+export async function setLoadedPrf(key: string, value: unknown): Promise<PrfLoadResult> {
+  const result = await takeLoadedValue(key, value);
+  reportRefused([result]);
+  return result;
 }
 
 /** Removes the key from the first pane of the settings that lists it. */
@@ -372,7 +434,7 @@ async function loadOne(key: string): Promise<PrfLoadResult> {
     if (stored === null || stored === undefined) {
       return { key, outcome: 'default', saveError: await settleSave(resetPrf(key)) };
     }
-    return await setLoadedPrf(key, stored);
+    return await takeLoadedValue(key, stored);
   } catch (err) {
     // A value that cannot even be repaired is treated like an unreadable one: nothing is lost.
     return readFailure(key, err);
@@ -390,6 +452,7 @@ export async function loadPrfs(): Promise<PrfLoadResult[]> {
   readFailed.clear();
   const loads = prfKeys.filter((key) => hasDefault(prfData[key])).map((key) => loadOne(key));
   const results = await Promise.all(loads);
+  reportRefused(results);
   await setMandatoryValues();
   return results;
 }
@@ -500,33 +563,45 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Writes a backup's settings back: only the keys a backup holds, each value checked against its
- * definition (and carried over from older forms the way a load does). Everything else is skipped
- * with a warning. Resolves with the keys that were set and stored.
+ * Writes a backup's settings back: only the keys a backup holds, each value carried over from
+ * older forms the way a load does and then checked against its definition (kind, bounds, step,
+ * choices, length, form). Everything else is skipped; one warning names the skipped keys. The
+ * values are stored one after the other; when a store fails (the storage has told the user; the
+ * value stays set in memory) the rest are not applied, as they would fail the same way and tell
+ * the user again each time, and one warning names them. Resolves with the keys set and stored.
  */
 export async function importPrfs(settings: unknown): Promise<string[]> {
   if (!isPlainRecord(settings)) {
-    console.warn(`[PrfStore.importPrfs] The settings are not a record: ${valueText(settings)}`);
+    console.warn(`[PrfStore.importPrfs] The settings are not a record: ${valueText(settings).slice(0, 80)}`);
     return [];
   }
-  const locales = new Set(supportedLocales().keys());
-  const applied: string[] = [];
+  const knownLocales: ReadonlySet<string> = new Set(supportedLocales().keys());
+  const skipped: [string, string][] = [];
+  const accepted: [string, unknown][] = [];
   for (const key of Object.keys(settings)) {
     const def = prfDef(key);
     if (!def || !isExportedPrf(key)) {
-      console.warn(`[PrfStore.importPrfs] Skipped "${key}": not a setting of a backup`);
+      skipped.push([key, 'not a setting of a backup']);
       continue;
     }
-    const check = checkImportedValue(key, def, settings[key], { defaultValue: () => prfResetValue(key) }, locales);
-    if (!check.ok) {
-      console.warn(`[PrfStore.importPrfs] Skipped "${key}": ${check.reason}`);
-      continue;
-    }
+    const check = checkImportedValue(key, def, settings[key], { defaultValue: () => prfResetValue(key) }, knownLocales);
+    if (check.ok) accepted.push([key, check.value]);
+    else skipped.push([key, check.reason]);
+  }
+  if (skipped.length > 0) {
+    console.warn(`[PrfStore.importPrfs] Skipped ${skipped.length} of ${skipped.length + accepted.length}: ${listProblems(skipped)}`);
+  }
+  const applied: string[] = [];
+  for (const [at, [key, value]] of accepted.entries()) {
     try {
-      await prfSet(key, check.value);
+      await prfSet(key, value);
       applied.push(key);
     } catch (err) {
-      console.warn(`[PrfStore.importPrfs] Can't store "${key}": ${String(err)}`);
+      const rest = accepted.slice(at + 1).map(([other]) => other);
+      console.warn(
+        `[PrfStore.importPrfs] Can't store "${key}": ${String(err)}` + (rest.length > 0 ? `; not applied: ${rest.join(', ')}` : ''),
+      );
+      break;
     }
   }
   return applied;

@@ -25,6 +25,7 @@ import {
   makeTileProviderChoices,
 } from './providers';
 import { storeCell, storeValue } from '../base/storeAccess';
+import { jsonRecordText, qrFieldLetters } from './valueShapes';
 
 // ---- display helpers ----
 
@@ -830,20 +831,23 @@ export const prfSettingsData = {
     choices: makeI18nServerChoices(buildConfig),
   },
 
-  // Unlabelled settings, set by other screens.
+  // Unlabelled settings, set by other screens. The choices and bounds here are what those screens
+  // write; a value from storage or a backup has to fit them.
   prfRunesUnlocked: { type: 'toggle', state: false },
-  prfFieldFormat: { type: 'string', state: 'qv' },
+  prfFieldFormat: { type: 'string', state: 'qv', choices: ['qv', 'mgrs', 'latlon'] },
   prfQuostamp: { type: 'toggle', state: false },
   prfShareQuostamp: { type: 'toggle', state: false },
-  prfQrCameraDeviceId: { type: 'string', state: '' },
-  prfQrScanZoom: { type: 'number', state: 0 },
-  prfQrMirrorPreview: { type: 'string', state: 'auto' },
+  prfQrCameraDeviceId: { type: 'string', state: '', maxLength: 1024 },
+  /** 0 (not chosen yet) or the scanner's digital zoom, 1 to 4. */
+  prfQrScanZoom: { type: 'number', state: 0, min: 0, max: 4 },
+  prfQrMirrorPreview: { type: 'string', state: 'auto', choices: ['auto', 'on', 'off'] },
   prfScanOcr: { type: 'toggle', state: true },
-  prfScanMode: { type: 'string', state: 'qrc' },
-  prfQrOptions: { type: 'string', state: JSON.stringify({ showText: false, title: '' }) },
-  qrOptions: { type: 'String', state: 'LZPWCM' },
+  prfScanMode: { type: 'string', state: 'qrc', maxLength: 64 },
+  prfQrOptions: { type: 'string', state: JSON.stringify({ showText: false, title: '' }), shape: jsonRecordText },
+  /** Letters of the point fields put into a QR code. */
+  qrOptions: { type: 'String', state: 'LZPWCM', shape: qrFieldLetters },
   prfDdgTouchScrollHackInitialized: { type: 'boolean', state: false },
-  shareMode: { type: 'choice', state: 'LINK' },
-  showPath: { type: 'choice', state: 'PATH_SHOW' },
-  mapRotationMode: { type: 'choice', state: 'ROTATION_NONE' },
+  shareMode: { type: 'choice', state: 'LINK', choices: ['LINK', 'QV', 'FULL', 'COORD'] },
+  showPath: { type: 'choice', state: 'PATH_SHOW', choices: ['PATH_SHOW', 'PATH_HIDE'] },
+  mapRotationMode: { type: 'choice', state: 'ROTATION_NONE', choices: ['ROTATION_NONE', 'ROTATION_OK', 'ROTATION_FOLLOW'] },
 } satisfies Readonly<Record<string, PrfDef>>;

@@ -4,6 +4,7 @@
 import { $T } from '../i18n/translate';
 import { AppConstants, PALETTE_DARK, PALETTE_LIGHT, VERSION_INFO, defaultInternetAvailable } from '../base/constants';
 import type { PrfDef, PrfPointState, StatDataName, StatSlotName } from './types';
+import { feedbackQueue, fractionPair } from './valueShapes';
 
 /** The default home point, as the record the store makes the point from. */
 export const DEFAULT_POINT_STATE: PrfPointState = Object.freeze({
@@ -19,6 +20,9 @@ export const DEFAULT_POINT_STATE: PrfPointState = Object.freeze({
 
 const point = { type: 'QPoi', state: DEFAULT_POINT_STATE } as const;
 const RUN_TIME = false;
+const MIB = 1024 * 1024;
+/** A thousand turns either way: more than turning ever adds up, few enough to bring back to one turn quickly. */
+const MAX_ROTATION_RAD = 2000 * Math.PI;
 
 const STAT_SLOTS: readonly StatSlotName[] = [
   { key: 'today', dName: () => $T('Today') },
@@ -50,22 +54,29 @@ export const prfStateData = {
   posStart: point,
   posMapPoint: point,
   mapCenter: point,
-  mapZoom: { type: 'number', state: 3 },
-  mapRotation: { type: 'number', state: 0 },
-  mapCurrentQuery: { type: 'object', state: { query: '', locList: [] } },
-  mapQvSearchWidth: { type: 'number', state: 0 },
+  /** The display zoom. */
+  mapZoom: { type: 'number', state: 3, min: AppConstants.MIN_ZOOM, max: AppConstants.MAX_ZOOM },
+  /** The view's rotation in radians, which turning adds up rather than bringing back to one turn. */
+  mapRotation: { type: 'number', state: 0, min: -MAX_ROTATION_RAD, max: MAX_ROTATION_RAD },
+  mapCurrentQuery: { type: 'object', state: { query: '', locList: [] }, maxLength: MIB },
+  /** Width of the code field in px. */
+  mapQvSearchWidth: { type: 'number', state: 0, min: 0, max: 10000 },
   markersAreSelected: { type: 'boolean', state: true },
-  markersSelection: { type: 'string', state: '' },
+  markersSelection: { type: 'string', state: '', maxLength: MIB / 4 },
   isFullscreen: { type: 'boolean', state: false },
   /** Position of the history buttons, as fractions of the map's width and height. */
-  prevnextLandscape: { type: 'Array', state: [0.07, 0.02] },
-  prevnextPortrait: { type: 'Array', state: [0.15, 0.02] },
-  searchHistory: { type: 'Object', state: null },
-  helpHistory: { type: 'Object', state: null },
-  mapHistory: { type: 'Object', state: null },
-  appFeedback: { type: 'Object', state: {} },
-  lastReadNewsAt: { type: 'String', state: '' },
-  almanacTzIdx: { type: 'Number', state: 0 },
+  prevnextLandscape: { type: 'Array', state: [0.07, 0.02], shape: fractionPair },
+  prevnextPortrait: { type: 'Array', state: [0.15, 0.02], shape: fractionPair },
+  // The histories hold their serialised JSON text.
+  searchHistory: { type: 'Object', state: null, textForm: true, maxLength: MIB / 4 },
+  helpHistory: { type: 'Object', state: null, textForm: true, maxLength: MIB / 4 },
+  mapHistory: { type: 'Object', state: null, textForm: true, maxLength: MIB },
+  /** The usage records waiting to be posted, and the last periods queued. */
+  appFeedback: { type: 'Object', state: {}, shape: feedbackQueue, maxLength: MIB },
+  /** An ISO time text. */
+  lastReadNewsAt: { type: 'String', state: '', maxLength: 64 },
+  /** The selected row of the almanac's three time zones. */
+  almanacTzIdx: { type: 'Number', state: 0, min: 0, max: 2, step: 1 },
   doHelpQv: { type: 'Boolean', state: true },
   doMapTour: { type: 'Boolean', state: true },
 

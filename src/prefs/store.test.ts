@@ -207,6 +207,81 @@ describe('loading stored values', () => {
     expect(JSON.parse(String(await rawGet('posSaved')).slice(5))).toMatchObject({ _qv: point._qv, _qivVersion: 3 });
   });
 
+  // A stored value that does not fit its setting even after the repairs: the default in memory,
+  // and the stored value left for whatever wrote it.
+  it.each([
+    ['mapZoom', 'json:1e308', 3],
+    ['mapRotation', 'json:-1e308', 0],
+    ['almanacTzIdx', 'json:-5', 0],
+    ['showPath', 'json:"whatever"', 'PATH_SHOW'],
+    ['mapRotationMode', 'json:"SPIN"', 'ROTATION_NONE'],
+    ['shareMode', 'json:"EVIL"', 'LINK'],
+    ['qrOptions', 'json:"<script>"', 'LZPWCM'],
+    ['prfScanMode', `json:"${'x'.repeat(65)}"`, 'qrc'],
+    ['prfUnits', 'json:{"id":"imperial"}', 'metric'],
+    ['prfTiles', 'json:"gone"', 'quovar_ws'],
+    ['prfAdvancedMode', 'json:"yes"', false],
+    ['prfHistoryButtons', 'json:"SOMETIMES"', 'ON'],
+    ['prfDialogPrefetchRecovery', 'json:"weird"', true],
+    ['prfMapMagnification', 'json:2.5', 2],
+    ['prevnextLandscape', 'json:["a",1]', [0.07, 0.02]],
+    ['appFeedback', 'json:{"records":[{"evil":"payload"}]}', {}],
+    ['markersSelection', 'json:7', ''],
+  ])('%s stored as %s loads as the default %j and stays stored', async (key, seeded, expected) => {
+    const lane = await setup({ init: false, seed: { [key]: seeded }, platform: { is: {} } });
+    const results = await lane.store.initPrfStore();
+    expect(lane.store.ST[key].value).toEqual(expected);
+    expect(await rawGet(key)).toBe(seeded);
+    expect(results).toContainEqual({ key, outcome: 'refused', reason: expect.any(String) as string });
+  });
+
+  it('names every refused value in one warning and one incident', async () => {
+    const lane = await setup({ seed: { mapZoom: 'json:1e308', shareMode: 'json:"EVIL"', prfUnits: 'json:"imperial"' } });
+    const lines = lane.lines.warn.filter((line) => line.startsWith('[PrfStore.loadPrfs]'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[PrfStore\.loadPrfs\] Stored values that do not fit their settings, defaults used, stored values kept: /);
+    expect(lines[0]).toContain('"mapZoom" (1e+308 is out of range)');
+    expect(lines[0]).toContain('"shareMode" ("EVIL" is not one of the choices)');
+    expect(lines[0]).not.toContain('prfUnits');
+    const incidents = lane.prodLog.prodLogList().filter((entry) => entry.tag === 'loadPrfs');
+    expect(incidents).toHaveLength(1);
+    expect(lane.store.ST.prfUnits.value).toBe('imperial');
+  });
+
+  it('takes stored values that fit their settings as they are', async () => {
+    const history = JSON.stringify({ version: 1, maxCount: 50, past: ['a'], present: 'b', future: [] });
+    const queue = { records: [{ periodType: 'month', periodKey: '2026-02', periodEnd: '2026-02-28', system: {} }], lastPublished: { month: '2026-02' } };
+    const stored: Record<string, unknown> = {
+      mapZoom: 17.25,
+      mapRotation: 7.5,
+      almanacTzIdx: 1,
+      showPath: 'PATH_HIDE',
+      mapRotationMode: 'ROTATION_OK',
+      qrOptions: '',
+      prfFieldFormat: 'mgrs',
+      prevnextPortrait: [0.5, 0.5],
+      helpHistory: history,
+      mapHistory: history,
+      appFeedback: queue,
+      prfLang: 'pt-BR',
+    };
+    const seed = Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, `json:${JSON.stringify(value)}`]));
+    const lane = await setup({ seed });
+    for (const [key, value] of Object.entries(stored)) {
+      expect(lane.store.ST[key].value, key).toEqual(value);
+      expect(await rawGet(key), key).toBe(seed[key]);
+    }
+  });
+
+  it('takes back every default it stored at the first start', async () => {
+    const lane = await setup();
+    const results = await lane.store.loadPrfs();
+    // Keys whose default is null read back as nothing stored, which is the default again.
+    expect(results.filter((result) => result.outcome === 'refused' || result.outcome === 'repaired')).toEqual([]);
+    expect(results.filter((result) => result.outcome === 'stored').length).toBeGreaterThan(50);
+    expect(lane.lines.warn.filter((line) => line.startsWith('[PrfStore.loadPrfs]'))).toEqual([]);
+  });
+
   it('resets a key whose value is NaN', async () => {
     const lane = await setup();
     await lane.store.prfSet('prfCacheSize', 3000);
@@ -435,14 +510,97 @@ describe('export and import', () => {
     ['a list of the wrong form', 'prevnextLandscape', ['a', 1]],
     ['an unknown form of an old setting', 'prfDialogPrefetchRecovery', 'weird'],
     ['a record where a text belongs', 'prfQrOptions', { showText: true }],
+    ['a text that is no JSON record where one belongs', 'prfQrOptions', '<b>'],
+    ['a zoom far beyond the map', 'mapZoom', 1e308],
+    ['a zoom below the map', 'mapZoom', 0.5],
+    ['a rotation far beyond any turning', 'mapRotation', -1e308],
+    ['a negative row index', 'almanacTzIdx', -5],
+    ['a row index between rows', 'almanacTzIdx', 1.5],
+    ['a slider value between its steps', 'prfGpuType', 1.5],
+    ['a scanner zoom beyond the camera', 'prfQrScanZoom', 99],
+    ['a route state that is none', 'showPath', 'whatever'],
+    ['a rotation mode that is none', 'mapRotationMode', 'SPIN'],
+    ['a share mode that is none', 'shareMode', 'EVIL'],
+    ['a field format that is none', 'prfFieldFormat', 'html'],
+    ['QR fields that are no field letters', 'qrOptions', '<script>'],
+    ['QR fields named twice', 'qrOptions', 'LL'],
+    ['button positions off the map', 'prevnextPortrait', [5, 0.02]],
+    ['a very long text', 'prfScanMode', 'x'.repeat(10 * 1024 * 1024)],
+    ['a text over its own bound', 'prfQrCameraDeviceId', 'd'.repeat(1025)],
+    ['a very long history', 'mapHistory', `{"version":1,"past":["${'x'.repeat(2 * 1024 * 1024)}"]}`],
+    ['a point with a very long label', 'posHome', { _qv: DEFAULT_HOME_QV, _qivVersion: 3, _label: 'x'.repeat(300 * 1024) }],
+    ['a usage queue of arbitrary records', 'appFeedback', { records: [{ evil: 'payload' }] }],
+    ['a usage queue whose records are no list', 'appFeedback', { records: 'all of them' }],
+    ['usage period keys that are no texts', 'appFeedback', { records: [], lastPublished: { week: 7 } }],
   ])('skips %s with a warning and keeps the stored value', async (_what, key, value) => {
     const lane = await setup();
     const before = Object.hasOwn(lane.store.ST, key) ? lane.store.ST[key].value : undefined;
     const storedBefore = await rawGet(key);
     await expect(lane.store.importPrfs({ [key]: value })).resolves.toEqual([]);
-    expect(lane.lines.warn).toContainEqual(expect.stringContaining(`[PrfStore.importPrfs] Skipped "${key}": `));
+    expect(lane.lines.warn).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[PrfStore\\.importPrfs\\] Skipped 1 of 1: "${key}" \\(.+\\)$`)),
+    );
     if (Object.hasOwn(lane.store.ST, key)) expect(lane.store.ST[key].value).toBe(before);
     expect(await rawGet(key)).toBe(storedBefore);
+  });
+
+  it('takes every value that fits its setting, histories as their JSON text', async () => {
+    const lane = await setup();
+    const history = JSON.stringify({ version: 1, maxCount: 50, past: ['a'], present: 'b', future: [] });
+    const queue = {
+      records: [{ periodType: 'week', periodKey: '2026-W09', periodEnd: '2026-03-01', yearWeek: '2026-W09', system: { lang: 'fr' } }],
+      lastPublished: { week: '2026-W09', month: '2026-02' },
+      lastYearMonth: '2026-02',
+    };
+    const values: Record<string, unknown> = {
+      mapZoom: 20,
+      mapRotation: -7.5,
+      almanacTzIdx: 2,
+      prfQrScanZoom: 1.25,
+      showPath: 'PATH_HIDE',
+      mapRotationMode: 'ROTATION_FOLLOW',
+      shareMode: 'COORD',
+      prfFieldFormat: 'latlon',
+      qrOptions: 'ZC',
+      prevnextPortrait: [1, 0],
+      searchHistory: history,
+      mapHistory: history,
+      appFeedback: queue,
+    };
+    await expect(lane.store.importPrfs(values)).resolves.toEqual(Object.keys(values));
+    for (const [key, value] of Object.entries(values)) {
+      expect(lane.store.ST[key].value, key).toEqual(value);
+      expect(await rawGet(key), key).toBe(`json:${JSON.stringify(value)}`);
+    }
+  });
+
+  it('names every skipped key in one warning and applies the rest', async () => {
+    const lane = await setup();
+    const settings = { mapZoom: 1e308, prfUnits: 'imperial', showPath: 'whatever', noSuchKey: 1, shareMode: 'EVIL' };
+    await expect(lane.store.importPrfs(settings)).resolves.toEqual(['prfUnits']);
+    const lines = lane.lines.warn.filter((line) => line.startsWith('[PrfStore.importPrfs]'));
+    expect(lines).toEqual([
+      '[PrfStore.importPrfs] Skipped 4 of 5: "mapZoom" (1e+308 is out of range), "showPath" ("whatever" is not one of the choices), ' +
+        '"noSuchKey" (not a setting of a backup), "shareMode" ("EVIL" is not one of the choices)',
+    ]);
+    expect(lane.store.ST.prfUnits.value).toBe('imperial');
+  });
+
+  it('stops at a store that fails, telling the user once', async () => {
+    const lane = await setup();
+    const notify = await import('../log/notify');
+    const shown: string[] = [];
+    notify.setNotifySink((request) => shown.push(request.message));
+    lane.idb.queue('quota');
+    await expect(lane.store.importPrfs({ prfUnits: 'imperial', showPath: 'PATH_HIDE', shareMode: 'QV' })).resolves.toEqual([]);
+    expect(shown).toHaveLength(1);
+    expect(lane.lines.warn).toContainEqual(
+      expect.stringMatching(/^\[PrfStore\.importPrfs\] Can't store "prfUnits": \[storage\.saveItem\] .*; not applied: showPath, shareMode$/),
+    );
+    // The value whose store failed stays set in memory; the others are left as they were.
+    expect(lane.store.ST.prfUnits.value).toBe('imperial');
+    expect(lane.store.ST.showPath.value).toBe('PATH_SHOW');
+    expect(await rawGet('showPath')).toBe('json:"PATH_SHOW"');
   });
 
   it('refuses settings that are not a record', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants } from '../base/constants';
+import { AppConstants, ocrModels } from '../base/constants';
 import { init as initPlatform, resetPlatform } from '../platform/detection';
 import {
   PRF_KEYS_SETTLED_AT_START,
@@ -110,7 +110,9 @@ describe('prfData definitions', () => {
     if (PRF_KEYS_SETTLED_AT_START.includes(key)) expect(d.state).toBeNaN();
     else expect(kindAccepts(d.type, d.state)).toBe(true);
 
-    if (d.type === 'slider') {
+    // Sliders and stored numbers may have bounds and a step; nothing else has any.
+    const isNumberKind = d.type === 'slider' || d.type?.toLowerCase() === 'number';
+    if (d.type === 'slider' || (isNumberKind && d.min !== undefined)) {
       const { min, max, state } = d as { min: number; max: number; state: number };
       expect(min).toBeLessThan(max);
       expect(state).toBeGreaterThanOrEqual(min);
@@ -120,6 +122,11 @@ describe('prfData definitions', () => {
         const steps = (state - min) / d.step;
         expect(Math.abs(steps - Math.round(steps))).toBeLessThan(1e-9);
       }
+    } else {
+      expect(d.min ?? d.max ?? d.step).toBeUndefined();
+    }
+    if (d.type === 'slider') {
+      const { min, max, state } = d as { min: number; max: number; state: number };
       if (d.savePrecision !== undefined) expect(Number(state.toFixed(d.savePrecision))).toBe(state);
       if (d.logScale) {
         expect(Number.isInteger(d.logStepCount ?? 100)).toBe(true);
@@ -127,7 +134,7 @@ describe('prfData definitions', () => {
         expect(d.centerValue).toBeLessThan(max);
       }
     } else {
-      expect(d.min ?? d.max ?? d.step ?? d.logScale).toBeUndefined();
+      expect(d.savePrecision ?? d.logScale ?? d.centerValue).toBeUndefined();
     }
 
     if (d.type === 'dropdown') {
@@ -138,6 +145,8 @@ describe('prfData definitions', () => {
     }
     if (d.type === 'toggle3') expect(choiceRecords(d).map((c) => c.id)).toEqual(TOGGLE3_IDS);
     if (d.type === 'color') expect(d.choices).toContain(d.state);
+    // A text kind that lists its texts takes its own default.
+    if (['choice', 'string'].includes(d.type?.toLowerCase() ?? '') && d.choices !== undefined) expect(d.choices).toContain(d.state);
     for (const choice of choiceRecords(d)) expect(choice.label()).toMatch(/\S/);
 
     // A labelled key has both texts; every text is computed when shown.
@@ -153,6 +162,15 @@ describe('prfData definitions', () => {
       for (const choice of choiceRecords(def(key))) expect(choice.label(), `${key}.${choice.id}`).toMatch(TRANSLATED);
     }
     expect(choiceRecords(def('prfOcrModel'))[0].label()).toBe('PP-OCRv6 tiny');
+  });
+
+  it('bounds every stored number, so that storage or a backup cannot bring any number', () => {
+    const unbounded = prfKeys.filter((key) => {
+      const d = def(key);
+      const isNumber = d.type === 'slider' || d.type?.toLowerCase() === 'number';
+      return isNumber && d.survivesSession === undefined && (d.min === undefined || d.max === undefined);
+    });
+    expect(unbounded).toEqual([]);
   });
 
   it('statistics names its periods and counters with texts and known display hooks', () => {
@@ -194,6 +212,155 @@ describe('prfData definitions', () => {
     expect(prfDef('prfTiles')).toBe(prfData.prfTiles);
     expect(prfDef('noSuchKey')).toBeUndefined();
     expect(prfDef('toString')).toBeUndefined();
+  });
+});
+
+// The figures of the settings as the product defines them, written out here on their own so that
+// a wrong default, bound, step or choice in the table shows up as a difference.
+/** Log sliders: `logScale` with 200 steps centred on 1, and no step of their own. */
+const LOG = 'log';
+type SliderRow = [key: PrfKey, min: number, max: number, step: number | typeof LOG, precision: number | undefined, state: number];
+const SLIDERS: readonly SliderRow[] = [
+  ['prfGlobeNightOverlayOpacity', 0, 1, 0.01, 2, 0.5],
+  ['prfGlobeNightOverlayLastOpacity', 0, 1, 0.01, 2, 0.5],
+  ['prfGpuType', 0, 2, 1, undefined, 1],
+  ['prfZoomSpeedFactor', 0.625, 2.5, LOG, 2, 1],
+  ['prfWheelZoomSpeedFactor', 0.1, 2 / 0.3, LOG, 2, 1],
+  ['prfZoomSmoothness', 0, 2, 0.1, undefined, 1],
+  ['prfFlightSpeedFactor', 0.5, 2, LOG, 2, 1],
+  ['prfFlightHeightFactor', 0.5, 2, 0.1, undefined, 1],
+  ['prfFlightEndZoom', 9, 20, 1, undefined, 14],
+  ['prfMapInertiaS', 0, 2, 0.1, undefined, 1],
+  ['prfCacheSize', 1000, 20000, 1000, undefined, 10000],
+  ['prfPrefetchMiB', 0, 512, 32, undefined, 256],
+  ['prfCacheWarming', 2, 7, 1, undefined, 3],
+  ['prfFlightAnimationCutoff', 1, 10, 0.1, undefined, 1],
+  ['prfReloadDelayMinutes', 0, 180, 5, undefined, 30],
+  ['prfBtnHistoryScale', 0.5, 2, LOG, 2, 1],
+  ['prfMarkersScale', 0.5, 2, LOG, 2, 1],
+  ['prfBtnMapScale', 0.5, 2, LOG, 1, 1],
+  ['prfSmallcharsScale', 0.9, 1.3, LOG, 2, 1],
+  ['prfMenusScale', 0.7, 1.2, LOG, 2, 1],
+  ['prfTopMargin', -24, 60, 1, undefined, 0],
+  ['prfTopAdjust', -72, 72, 1, undefined, 0],
+  ['prfBottomAdjust', -72, 72, 1, undefined, 0],
+  ['prfDirectionMinZoom', 1, 20, 1, undefined, 15],
+  ['prfMapMagnification', 2, 3, 1, undefined, 2],
+  ['magOffsetDeg', 0, 270, 90, undefined, 0],
+  ['prfMapSensivity', 1, 12, 1, undefined, 6],
+];
+
+/** Defaults of the toggles, three-state toggles, unlabelled settings and stored state. */
+const DEFAULTS: readonly [PrfKey, unknown][] = [
+  ['prfAdvancedMode', false],
+  ['prfUseRunes', false],
+  ['prfLegacyMap', false],
+  ['prfOutlineChrome', true],
+  ['prfQrSafeMode', false],
+  ['prfGlobeNightOverlay', true],
+  ['prfForceGPS', false],
+  ['prfNativeFieldSelect', false],
+  ['prfPersistFullScreen', true],
+  ['prfAdvancedMarkers', false],
+  ['prfShowAds', false],
+  ['prfDevMode', false],
+  ['prfLogPubWatch', false],
+  ['prfDdgTouchScrollHack', false],
+  ['prfSpeculativeTiles', true],
+  ['prfShowMarkersDuringAnimation', true],
+  ['prfOptimisedLandscape', true],
+  ['prfNoSharing', false],
+  ['prfScrollThumb', true],
+  ['magInvert', false],
+  ['tileCacheEnabled', true],
+  ['prfDialogPrefetchRecovery', true],
+  ['bugAppleMagnify', false],
+  ['prfAppleTileRendererRecovery', false],
+  ['doTranslations', true],
+  ['prfHistoryButtons', 'ON'],
+  ['prfFlightAnimation', 'ON'],
+  ['prfNoGps', 'HALF'],
+  ['prfNoCompass', 'HALF'],
+  ['tzUrumqi', 'HALF'],
+  ['poiFillColor', '#ff8170'],
+  ['poiStrokeColor', '#8e0101'],
+  ['prfRunesUnlocked', false],
+  ['prfFieldFormat', 'qv'],
+  ['prfQuostamp', false],
+  ['prfShareQuostamp', false],
+  ['prfQrCameraDeviceId', ''],
+  ['prfQrScanZoom', 0],
+  ['prfQrMirrorPreview', 'auto'],
+  ['prfScanOcr', true],
+  ['prfScanMode', 'qrc'],
+  ['prfQrOptions', '{"showText":false,"title":""}'],
+  ['qrOptions', 'LZPWCM'],
+  ['prfDdgTouchScrollHackInitialized', false],
+  ['shareMode', 'LINK'],
+  ['showPath', 'PATH_SHOW'],
+  ['mapRotationMode', 'ROTATION_NONE'],
+  ['mapZoom', 3],
+  ['mapRotation', 0],
+  ['mapQvSearchWidth', 0],
+  ['markersAreSelected', true],
+  ['markersSelection', ''],
+  ['isFullscreen', false],
+  ['prevnextLandscape', [0.07, 0.02]],
+  ['prevnextPortrait', [0.15, 0.02]],
+  ['searchHistory', null],
+  ['helpHistory', null],
+  ['mapHistory', null],
+  ['appFeedback', {}],
+  ['lastReadNewsAt', ''],
+  ['almanacTzIdx', 0],
+  ['doHelpQv', true],
+  ['doMapTour', true],
+];
+
+/** Choice lists, with their defaults. */
+const CHOICES: readonly [PrfKey, string, string[]][] = [
+  ['prfUnits', 'metric', ['metric', 'imperial', 'nautical']],
+  ['prfOcrModel', 'ppocrv6-tiny', ocrModels.map((model) => model.id)],
+  ['navAppsUrl', 'APPLEMAPS', ['APPLEMAPS', 'GOOGLEMAPS', 'WAZE']],
+  ['posFromType', 'HOME', ['GPS', 'HOME', 'MARKER', 'MAP_POINT']],
+  ['markersSortType', 'ALPHA', ['ALPHA', 'COLOR', 'CHANGED', 'CREATION', 'DISTANCE']],
+  ['markersSortOrder', 'ASCENDING', ['ASCENDING', 'DESCENDING']],
+  ['prfTiles', 'quovar_ws', ['quovar_ws', 'quovar8', 'quovarBackup', 'osm', 'limaLabsBear']],
+  ['prfGeocode', 'qvSearch', ['qvSearch', 'nominatim', 'mapMaker', 'qvSearch0', 'qvSearchBackup', 'photonTest', 'photonCustom']],
+  ['prfRevGeocode', 'qvSearch', ['qvSearch', 'nominatim', 'mapMaker', 'qvSearch0', 'qvSearchBackup', 'photonTest', 'photonCustom']],
+  ['prfMeteo', 'openMeteo', ['openMeteo', 'quovar']],
+  ['prfNews', 'default', ['default', 'backup']],
+  ['prfI18nServer', 'default', ['default', 'backup']],
+];
+
+describe('the figures of the settings', () => {
+  it.each(SLIDERS)('%s is a slider from %d to %d, step %s, precision %s, default %d', (key, min, max, step, precision, state) => {
+    const d = def(key);
+    expect(d.type).toBe('slider');
+    expect(d.state).toBe(state);
+    expect(d.min).toBeCloseTo(min, 12);
+    expect(d.max).toBeCloseTo(max, 12);
+    expect(d.savePrecision).toBe(precision);
+    if (step === LOG) {
+      expect([d.logScale, d.logStepCount, d.centerValue, d.step]).toEqual([true, 200, 1, undefined]);
+    } else {
+      expect(d.step).toBe(step);
+      expect(d.logScale).toBeUndefined();
+    }
+  });
+
+  it('lists every slider of the table above', () => {
+    const sliders = prfKeys.filter((key) => def(key).type === 'slider');
+    expect([...sliders].sort()).toEqual(SLIDERS.map(([key]) => key).sort());
+  });
+
+  it.each(DEFAULTS)('%s defaults to %j', (key, state) => {
+    expect(prfDefaultValue(key)).toEqual(state);
+  });
+
+  it.each(CHOICES)('%s defaults to %j among %j', (key, state, ids) => {
+    expect(def(key).state).toBe(state);
+    expect(choiceRecords(def(key)).map((c) => c.id)).toEqual(ids);
   });
 });
 

@@ -3,8 +3,9 @@
 
 /**
  * Kind of a store value. The capitalised forms mean the same as the lower-case ones. The load
- * rules look only at `slider`, `toggle3` and `QPoi`; the settings panes give `toggle`, `toggle3`,
- * `language`, `color`, `dropdown` and `slider` their own controls.
+ * repairs look only at `slider`, `toggle3` and `QPoi`; the check of values from storage and
+ * backups looks at every kind; the settings panes give `toggle`, `toggle3`, `language`, `color`,
+ * `dropdown` and `slider` their own controls.
  */
 export type PrfKind =
   | 'toggle'
@@ -84,10 +85,15 @@ export interface PrfDef {
   readonly caption?: PrfText;
   /** Text shown beside the control for the value (which may be anything a load brought in). */
   readonly displayFn?: (value: unknown) => string;
-  /** `dropdown` and `toggle3`: records; `color`: colour texts. */
+  /**
+   * `dropdown` and `toggle3`: records; `color`: colour texts; `choice` and `string` keys may list
+   * the texts they take.
+   */
   readonly choices?: readonly PrfChoice[] | readonly string[];
+  /** Bounds of a slider or of a stored number. */
   readonly min?: number;
   readonly max?: number;
+  /** Step of a slider or of a stored number: a value lies on min + a whole number of steps. */
   readonly step?: number;
   /** Decimals to which a slider value is rounded when it is set or loaded. */
   readonly savePrecision?: number;
@@ -100,6 +106,16 @@ export interface PrfDef {
   readonly invertSwitch?: boolean;
   /** Awaited by the settings control before the new value is set. */
   readonly updateFn?: (key: string, newValue: unknown, oldValue: unknown) => Promise<void>;
+  /**
+   * Texts, records, lists and points: the most characters a value taken from storage or a backup
+   * may have (a record, list or point counted as its JSON text). Each kind has a bound of its own
+   * when the key sets none.
+   */
+  readonly maxLength?: number;
+  /** A record kind whose value may also be the record's JSON text (the stored histories). */
+  readonly textForm?: boolean;
+  /** A form of its own that the value must have: null when it has it, else what is wrong. */
+  readonly shape?: (value: unknown) => string | null;
   /** Only on `statistics`. */
   readonly slotNames?: readonly StatSlotName[];
   readonly dataNames?: readonly StatDataName[];
