@@ -221,6 +221,9 @@ export function prfResetValue(key: string): unknown {
 /** Keys whose read failed in this start: nothing is stored over them by the start-up. */
 const readFailed = new Set<string>();
 
+/** How often each key was set through `prfSet`, so that a load can tell it was overtaken. */
+const writeCount = new Map<string, number>();
+
 /**
  * A value the start-up sets by itself: stored like any other, except over a stored value that
  * could not be read, which is kept for a later start (the value is set in memory only).
@@ -257,6 +260,7 @@ export function prfSet(key: string, value: unknown): Promise<unknown> {
   const def = prfDef(key);
   const next = def ? roundSliderValue(def, value) : value;
   cell.value = next;
+  writeCount.set(key, (writeCount.get(key) ?? 0) + 1);
   if (!isPersistentPrf(key)) return Promise.resolve(next);
   // A value the user sets replaces whatever could not be read.
   readFailed.delete(key);
@@ -292,7 +296,9 @@ export type PrfLoadOutcome =
   /** The read failed: the default in memory, the stored value left alone. */
   | 'readFailed'
   /** The stored value does not fit the key's definition: the default in memory, the stored value left alone. */
-  | 'refused';
+  | 'refused'
+  /** The key was set while its read was under way: the newer value stays, in memory and in storage. */
+  | 'superseded';
 
 export interface PrfLoadResult {
   readonly key: string;
@@ -424,12 +430,17 @@ async function loadOne(key: string): Promise<PrfLoadResult> {
     return { key, outcome: 'runtime' };
   }
   void resetPrf(key, false);
+  const writesBefore = writeCount.get(key) ?? 0;
   let stored: unknown;
   try {
     stored = await loadItem(key);
   } catch (err) {
+    if ((writeCount.get(key) ?? 0) !== writesBefore) return { key, outcome: 'superseded' };
     return readFailure(key, err);
   }
+  // A value set while the read was under way is newer than anything the read can bring (and is
+  // being stored): taking the read's value would put the older one back in memory.
+  if ((writeCount.get(key) ?? 0) !== writesBefore) return { key, outcome: 'superseded' };
   try {
     if (stored === null || stored === undefined) {
       return { key, outcome: 'default', saveError: await settleSave(resetPrf(key)) };

@@ -292,6 +292,43 @@ describe('loading stored values', () => {
   });
 });
 
+describe('a value set while the load reads it', () => {
+  it('stays, in memory and in storage, over what the read brings', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading!: () => void;
+    const readStarted = new Promise<void>((resolve) => (reading = resolve));
+    // The read of prfUnits is issued (and sees the old value), then held until the test lets go.
+    vi.doMock('../storage/storage', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../storage/storage')>();
+      return {
+        ...real,
+        loadItem: async (key: string) => {
+          const value = real.loadItem(key);
+          if (key === 'prfUnits') {
+            reading();
+            await gate;
+          }
+          return value;
+        },
+      };
+    });
+    try {
+      const lane = await setup({ init: false, seed: { prfUnits: 'json:"imperial"' } });
+      const loading = lane.store.initPrfStore();
+      await readStarted;
+      await lane.store.prfSet('prfUnits', 'nautical');
+      release();
+      const results = await loading;
+      expect(results).toContainEqual({ key: 'prfUnits', outcome: 'superseded' });
+      expect(lane.store.ST.prfUnits.value).toBe('nautical');
+      expect(await rawGet('prfUnits')).toBe('json:"nautical"');
+    } finally {
+      vi.doUnmock('../storage/storage');
+    }
+  });
+});
+
 describe('a read that fails', () => {
   const BROKEN = 'json:{broken';
   const detail = (key: string): RegExp =>
