@@ -95,6 +95,24 @@ describe('validateLocaleList', () => {
       }),
     ).toEqual({ id: 'sw', name: 'sw', flag: 'ke', writingDirection: 'rtl' });
   });
+
+  it.each([
+    '<b>Deutsch</b>',
+    '<img src=x onerror=alert(1)>',
+    'Deutsch<script>',
+    '[Deutsch](javascript:alert(1))',
+    '{{var:appVersion}}',
+    'Deutsch`x`',
+    'Deutsch\u202e',
+    'Deu\ntsch',
+    'x'.repeat(81),
+  ])('names a record by its id when its name is %j', (name) => {
+    expect(sanitizeLocaleRecord({ id: 'de', name, flag: 'de', writingDirection: 'ltr' })?.name).toBe('de');
+  });
+
+  it('keeps the names of the built-in locales, in every script', () => {
+    expect(validateLocaleList(builtInLocales)?.map((l) => l.name)).toEqual(builtInLocales.map((l) => l.name));
+  });
 });
 
 describe('localeTagFor', () => {

@@ -131,6 +131,15 @@ const FLAG_RE = /^[a-z]{2}$/;
 const PLURAL_RULE_RE = /^[A-Z]{1,20}$/;
 const TRANSLATION_TYPE_RE = /^[a-z]{1,20}$/;
 const MAX_NAME_LENGTH = 80;
+// A name is shown as plain text: no markup or markdown brackets, no control characters, and no
+// bidirectional controls that would reorder the menu around it.
+const NAME_UNUSABLE_RE = /[<>{}[\]`\\\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** A name from outside when it is a usable text, else undefined. */
+function usableName(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_NAME_LENGTH) return undefined;
+  return NAME_UNUSABLE_RE.test(value) ? undefined : value;
+}
 
 function optionalTag(value: unknown): string | undefined {
   return typeof value === 'string' && TAG_RE.test(value) ? value : undefined;
@@ -138,8 +147,9 @@ function optionalTag(value: unknown): string | undefined {
 
 /**
  * A record of an outside list, checked field by field: the id and the flag must be tags, the
- * writing direction "ltr" or "rtl". Such a record is dropped (null). Optional fields of the wrong
- * form are left out, and a missing or unusable name becomes the id.
+ * writing direction "ltr" or "rtl"; a record that fails is dropped (null). Optional fields of the
+ * wrong form are left out, and a missing or unusable name (too long, or holding markup or control
+ * characters) becomes the id.
  */
 export function sanitizeLocaleRecord(entry: unknown): SupportedLocale | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
@@ -148,8 +158,7 @@ export function sanitizeLocaleRecord(entry: unknown): SupportedLocale | null {
   if (typeof id !== 'string' || !TAG_RE.test(id)) return null;
   if (typeof flag !== 'string' || !FLAG_RE.test(flag)) return null;
   if (writingDirection !== 'ltr' && writingDirection !== 'rtl') return null;
-  const name =
-    typeof raw.name === 'string' && raw.name.trim() !== '' && raw.name.length <= MAX_NAME_LENGTH ? raw.name : id;
+  const name = usableName(raw.name) ?? id;
   const googleLang = optionalTag(raw.googleLang);
   const uiKitLang = optionalTag(raw.uiKitLang);
   const pluralRule =

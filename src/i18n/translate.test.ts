@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
+import { named, NAMED_FORMS, type FormName } from './__fixtures__/pluralForms';
 import { builtInLocales, setSupportedLocales } from './locales';
 import {
   $T,
@@ -83,6 +84,29 @@ describe('$TN', () => {
   ])('prfLang %j with %j gives %j', (lang, count, expected) => {
     store.set('prfLang', lang);
     expect($TN(forms, count)).toBe(expected);
+  });
+
+  // Each language takes the rule its record names; the telling counts set the rules apart. Polish,
+  // Arabic, French and Japanese name none and take the default rule: their CLDR categories (few and
+  // many in Polish and Arabic, 0 and 1.5 as "one" in French, a single form in Japanese) are not
+  // what the forms of 0, 1, 2 and 5 can follow.
+  const TELLING = [0, 1, 2, 5, 11, 12, 21, 22, 25, 111, 1.5];
+  const RUSSIAN: FormName[] = ['card0', 'card1', 'card2', 'card0', 'card0', 'card0', 'card1', 'card2', 'card0', 'card0', 'card2'];
+  const SLOVENIAN: FormName[] = ['card0', 'card1', 'card2', 'card5', 'card5', 'card5', 'card5', 'card5', 'card5', 'card5', 'card5'];
+  const DEFAULT: FormName[] = ['card0', 'card1', 'card2', 'card2', 'card2', 'card2', 'card2', 'card2', 'card2', 'card2', 'card2'];
+
+  it.each([
+    ['ru', RUSSIAN],
+    ['ua', RUSSIAN],
+    ['sl', SLOVENIAN],
+    ['pl', DEFAULT],
+    ['ar', DEFAULT],
+    ['fr', DEFAULT],
+    ['ja', DEFAULT],
+    ['en', DEFAULT],
+  ])('prfLang %j takes its forms for the telling counts', (lang, forms) => {
+    store.set('prfLang', lang);
+    expect(TELLING.map((n) => $TN(NAMED_FORMS, n))).toEqual(TELLING.map((n, i) => named(forms[i], n)));
   });
 });
 

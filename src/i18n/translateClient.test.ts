@@ -9,7 +9,15 @@ import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
 import { byText, catalogueKeyOf, startTranslationServer, type TranslationPeer } from '../../test/peers/translationServer';
 import { peerI18nClient } from './__fixtures__/peerI18nClient';
 import { parser } from './helpParser';
-import { i18nBaseUrl, requestOrigin, type I18nClient, type SourceCatalogue } from './translateClient';
+import { createI18nCache } from './i18nCache';
+import {
+  i18nBaseUrl,
+  MAX_TRANSLATE_ANSWER_BYTES,
+  requestOrigin,
+  type I18nClient,
+  type I18nClientDeps,
+  type SourceCatalogue,
+} from './translateClient';
 
 const HELP_PAGE = readFileSync(new URL('./__fixtures__/translateHelp-page.md', import.meta.url), 'utf8');
 
@@ -23,8 +31,20 @@ let storage: MemoryStorage;
 let warn: ReturnType<typeof vi.spyOn>;
 
 /** A client as one app start makes it: fresh memory, the device's database and local storage. */
-function startClient(): I18nClient {
-  return peerI18nClient(peer, { storage: () => storage });
+function startClient(overrides: Partial<I18nClientDeps> = {}): I18nClient {
+  return peerI18nClient(peer, { storage: () => storage, ...overrides });
+}
+
+/** Holds the server's first translate answer until the returned release is called. */
+function holdFirstAnswer(): () => void {
+  let release = (): void => undefined;
+  let held = false;
+  peer.script.hold = () => {
+    if (held) return undefined;
+    held = true;
+    return new Promise<void>((resolve) => (release = resolve));
+  };
+  return () => release();
 }
 
 beforeEach(async () => {
@@ -202,6 +222,49 @@ describe('translateCatalogue', () => {
     });
   });
 
+  it('drops translations that add markup, naming the tag, and stores none of them', async () => {
+    peer.script.translations.fr = byText({
+      Yes: 'Oui<script>alert(1)</script>',
+      No: 'Non <svg onload=alert(1)>',
+      Cancel: '<iframe srcdoc="&lt;script&gt;alert(1)&lt;/script&gt;">Annuler</iframe>',
+    });
+    const table = await startClient().translateCatalogue('fr', CATALOGUE);
+    expect(table.get('Yes')).toBe('Yes');
+    expect(table.get('No')).toBe('No');
+    expect(table.get('Cancel')).toBe('Cancel');
+    for (const [text, tag] of [['Yes', '<script>'], ['No', '<svg>'], ['Cancel', '<iframe>']]) {
+      expect(warn).toHaveBeenCalledWith(
+        `[i18nClient] translation ${catalogueKeyOf(text)} for fr dropped: its tags differ from the English text (${tag} added)`,
+      );
+    }
+    expect(warn).toHaveBeenCalledWith('[i18nClient] 3 translations for fr dropped, English used');
+
+    // Nothing was stored: the next start asks for every key again.
+    await startClient().translateCatalogue('fr', CATALOGUE);
+    expect(peer.translateRequests()[1].json).toMatchObject({ hashes: TEXTS.map(catalogueKeyOf) });
+  });
+
+  it('names a few dropped translations of one answer and counts the rest', async () => {
+    const texts = Array.from({ length: 20 }, (_, i) => `Text ${i}`);
+    peer.script.translations.fr = byText(Object.fromEntries(texts.map((t) => [t, `${t}<img>`])));
+    await startClient().translateCatalogue('fr', catalogueOf(texts));
+    const lines = vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
+    expect(lines.filter((l) => l.startsWith('[i18nClient] translation '))).toHaveLength(5);
+    expect(lines).toContain('[i18nClient] 20 translations for fr dropped, English used');
+  });
+
+  it('does not show a cached translation that fails the checks, and asks for it again', async () => {
+    // Stored by an app that did not check for markup yet.
+    await createI18nCache().writeTranslations('fr', new Map([[catalogueKeyOf('Yes'), 'Oui<script>alert(1)</script>']]));
+    const table = await startClient().translateCatalogue('fr', catalogueOf(['Yes']));
+    expect(table.get('Yes')).toBe('Oui');
+    expect(peer.translateRequests()[0].json).toMatchObject({ hashes: [catalogueKeyOf('Yes')] });
+    expect(warn).toHaveBeenCalledWith('[i18nClient] 1 cached translations for fr fail the checks and are asked again');
+    // The sound answer replaced the stored one.
+    await expect(startClient().translateCatalogue('fr', catalogueOf(['Yes']))).resolves.toEqual(new Map([['Yes', 'Oui']]));
+    expect(peer.translateRequests()).toHaveLength(1);
+  });
+
   it('translates from the server for the session when the database cannot be opened', async () => {
     // @ts-expect-error: a browser without IndexedDB
     delete globalThis.indexedDB;
@@ -216,6 +279,77 @@ describe('translateCatalogue', () => {
     } finally {
       globalThis.indexedDB = new IDBFactory();
     }
+  });
+});
+
+describe('size of an answer', () => {
+  /** The body the peer sends for the translate request of CATALOGUE, as it stands in the script. */
+  const answerBytes = (): number => {
+    const known = peer.script.translations.fr;
+    const keys = TEXTS.map(catalogueKeyOf);
+    const translations = Object.fromEntries(keys.filter((k) => Object.hasOwn(known, k)).map((k) => [k, known[k]]));
+    return Buffer.byteLength(JSON.stringify({ translations, missing: keys.filter((k) => !Object.hasOwn(known, k)) }));
+  };
+
+  it.each([
+    ['with its length announced', false],
+    ['streamed without a length', true],
+  ])('takes an answer of the bound and refuses one a byte larger, %s', async (_name, chunked) => {
+    peer.script.translateChunked = chunked;
+    const size = answerBytes();
+    const within = await startClient({ maxTranslateAnswerBytes: size }).translateCatalogue('fr', CATALOGUE);
+    expect(within.get('Yes')).toBe('Oui');
+
+    // A device that has nothing cached yet.
+    globalThis.indexedDB = new IDBFactory();
+    const over = await startClient({ maxTranslateAnswerBytes: size - 1 }).translateCatalogue('fr', CATALOGUE);
+    expect(over.get('Yes')).toBe('Yes');
+    expect(warn).toHaveBeenCalledWith(
+      `[i18nClient] translate failed: [i18nClient] translate: the answer is larger than ${size - 1} bytes, using cached/pidgin`,
+    );
+  });
+
+  it('refuses a streamed answer past the stated bound, keeping what the cache has', async () => {
+    await startClient().translateCatalogue('fr', catalogueOf(['Yes']));
+    peer.script.translateChunked = true;
+    peer.script.translateAnswer = { translations: {}, missing: [], padding: 'x'.repeat(MAX_TRANSLATE_ANSWER_BYTES) };
+    const table = await startClient().translateCatalogue('fr', CATALOGUE);
+    expect(table.get('Yes')).toBe('Oui');
+    expect(table.get('Sharing error:{err}')).toBe('Sharing error:{err}');
+    expect(warn).toHaveBeenCalledWith(
+      `[i18nClient] translate failed: [i18nClient] translate: the answer is larger than ${MAX_TRANSLATE_ANSWER_BYTES} bytes, using cached/pidgin`,
+    );
+  });
+
+  it('refuses a locale list past its bound and stores nothing', async () => {
+    peer.script.locales = Array.from({ length: 50 }, () => ({ id: 'fr', name: 'Français', flag: 'fr', writingDirection: 'ltr' }));
+    await expect(startClient({ maxLocaleAnswerBytes: 1000 }).fetchLocaleList()).resolves.toBeUndefined();
+    await expect(startClient().readStoredLocaleList()).resolves.toBeUndefined();
+    // The same list within the bound of the app.
+    await expect(startClient().fetchLocaleList()).resolves.toHaveLength(50);
+  });
+});
+
+describe('overlapping requests for one locale', () => {
+  it.each([
+    ['a build', (c: I18nClient, cat: SourceCatalogue) => c.translateCatalogue('fr', cat)],
+    ['an update', (c: I18nClient, cat: SourceCatalogue) => c.retranslateCatalogue('fr', cat)],
+  ])('an older answer coming after %s does not replace what it brought, in memory or in the database', async (_name, newer) => {
+    const catalogue = catalogueOf(['Yes']);
+    const release = holdFirstAnswer();
+    const client = startClient();
+    // The older request: its answer is made now, with the text of the time, and comes late.
+    const older = client.translateCatalogue('fr', catalogue);
+    await vi.waitFor(() => expect(peer.translateRequests()).toHaveLength(1));
+
+    peer.script.translations.fr = byText({ Yes: 'Oui !' });
+    await expect(newer(client, catalogue)).resolves.toEqual(new Map([['Yes', 'Oui !']]));
+    release();
+    await older;
+
+    await expect(client.translateCatalogue('fr', catalogue)).resolves.toEqual(new Map([['Yes', 'Oui !']]));
+    await expect(startClient().translateCatalogue('fr', catalogue)).resolves.toEqual(new Map([['Yes', 'Oui !']]));
+    expect(peer.translateRequests()).toHaveLength(2);
   });
 });
 
@@ -248,5 +382,18 @@ describe('translateHelpMd', () => {
     const page = await client.translateHelpMd(HELP_PAGE, 'fr', helpCatalogue, parser);
     expect(page).toBe(asIs.replace('Drag the map with one finger, pinch to zoom.', 'Glissez la carte.'));
     expect(warn).toHaveBeenCalledWith('[i18nClient] help translate failed: [i18nClient] translate: 502');
+  });
+
+  it('keeps the English line where a translation adds raw HTML', async () => {
+    peer.script.translations.fr = byText({
+      '/moving/ Moving the map': '/moving/ Déplacer la carte',
+      'Drag the map with one finger, pinch to zoom.': 'Glissez la carte. <div onclick="alert(1)">Touchez</div>',
+      'See the [settings](settings.md#display) page.': 'Voir les réglages. <img src=x onerror=alert(1)>',
+    });
+    const page = await startClient().translateHelpMd(HELP_PAGE, 'fr', helpCatalogue, parser);
+    expect(page).toBe(asIs.replace('/moving/ Moving the map', '/moving/ Déplacer la carte'));
+    expect(warn).toHaveBeenCalledWith(
+      `[i18nClient] translation ${catalogueKeyOf('Drag the map with one finger, pinch to zoom.')} for fr dropped: its tags differ from the English text (<div> added)`,
+    );
   });
 });

@@ -298,6 +298,37 @@ describe('overlapping runs', () => {
   });
 });
 
+describe('overlapping refreshes and updates', () => {
+  type Rebuild = (app: LocaleRunner) => Promise<void>;
+  const refresh: Rebuild = (app) => app.refreshTranslationsForCurrentLocale();
+  const update: Rebuild = (app) => app.updateTranslationsForCurrentLocale();
+
+  it.each<[string, Rebuild, string, Rebuild]>([
+    ['a refresh', refresh, 'an update', update],
+    ['an update', update, 'a refresh', refresh],
+    ['a refresh', refresh, 'a refresh', refresh],
+    ['an update', update, 'an update', update],
+  ])('%s for the language before, answering after %s for the next one, does not win', async (_o, older, _n, newer) => {
+    let releaseDe = (): void => undefined;
+    peer.script.hold = (body) =>
+      body.locale === 'de' ? new Promise<void>((resolve) => (releaseDe = resolve)) : undefined;
+    let clock = NOW;
+    const app = startApp({ now: () => ++clock });
+    store.set('prfLang', 'de');
+    const first = older(app);
+    await vi.waitFor(() => expect(peer.translateRequests()).toHaveLength(1));
+
+    store.set('prfLang', 'fr');
+    await newer(app);
+    expect(store.cells.loadedLang.value).toBe(`fr-${NOW + 1}`);
+    releaseDe();
+    await first;
+
+    expect($T('Yes')).toBe('Oui');
+    expect(store.cells.loadedLang.value).toBe(`fr-${NOW + 1}`);
+  });
+});
+
 describe('refresh', () => {
   it('rebuilds the table of the setting from the cache and re-keys loadedLang, without touching the page', async () => {
     const catalogue: SourceCatalogue = new Map([['Yes', catalogueKeyOf('Yes')]]);

@@ -29,7 +29,12 @@ export interface TranslationScript {
   translateStatus?: number;
   /** Replace the whole translate answer with this value (a malformed answer). */
   translateAnswer?: unknown;
-  /** Holds the answer to a translate request until the promise settles (a slow server). */
+  /** Send the translate answer in pieces with no Content-Length, as a streamed reply. */
+  translateChunked?: boolean;
+  /**
+   * Holds the answer to a translate request until the promise settles (a slow network): the
+   * answer is made from the script as it stands when the request arrives, and sent late.
+   */
   hold?: (body: TranslateRequestBody) => Promise<void> | undefined;
 }
 
@@ -67,6 +72,24 @@ const PREFLIGHT_HEADERS = {
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(value));
+}
+
+/** A JSON answer in 64 KiB pieces with no Content-Length (chunked transfer). */
+function sendJsonChunked(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+  const text = Buffer.from(JSON.stringify(value), 'utf8');
+  const piece = 64 * 1024;
+  const next = (at: number): void => {
+    if (res.destroyed) return;
+    if (at >= text.length) {
+      res.end();
+      return;
+    }
+    // A reader that has had enough closes the connection; the rest is not sent.
+    if (res.write(text.subarray(at, at + piece))) setImmediate(() => next(at + piece));
+    else res.once('drain', () => next(at + piece));
+  };
+  next(0);
 }
 
 function fail(res: ServerResponse, status: number, text: string): void {
@@ -122,8 +145,8 @@ export async function startTranslationServer(script: TranslationScript): Promise
       if (s.translateStatus !== undefined) return fail(res, s.translateStatus, 'scripted failure');
       const body = readTranslateBody(req.body);
       if (typeof body === 'string') return fail(res, 400, body);
-      const answer = (): void => {
-        if (s.translateAnswer !== undefined) return sendJson(res, 200, s.translateAnswer);
+      let value: unknown = s.translateAnswer;
+      if (value === undefined) {
         const known = s.translations[body.locale] ?? {};
         const translations: Record<string, unknown> = {};
         const missing: string[] = [];
@@ -131,8 +154,10 @@ export async function startTranslationServer(script: TranslationScript): Promise
           if (Object.hasOwn(known, hash)) translations[hash] = known[hash];
           else missing.push(hash);
         }
-        sendJson(res, 200, { translations, missing });
-      };
+        value = { translations, missing };
+      }
+      const chunked = s.translateChunked === true;
+      const answer = (): void => (chunked ? sendJsonChunked(res, value) : sendJson(res, 200, value));
       const held = s.hold?.(body);
       if (held) void held.then(answer, answer);
       else answer();
