@@ -11,6 +11,7 @@ import { localConverterFetch } from '../code/__fixtures__/localConverterFetch';
 import {
   BAD_COLORS,
   BERLIN,
+  cutShort,
   HAMBURG,
   NOT_A_POINT,
   recordWithoutId,
@@ -178,6 +179,77 @@ describe('loading the markers', () => {
       [b.id]: { visible: false },
       [c.id]: { visible: true },
     });
+  });
+
+  it.each([
+    ['the stored list', 'MY_PLACES'],
+    ['the stored visibility map', 'MY_PLACES.properties'],
+  ])('saves again when %s cannot be decoded, keeping its text in the incident log', async (_what, key) => {
+    const l = await setup();
+    const a = point(l, BERLIN, { label: 'A' });
+    await rawPut(a.id, stored(a));
+    await rawPut('MY_PLACES', stored([a.id]));
+    await rawPut('MY_PLACES.properties', stored({ [a.id]: { visible: false } }));
+    const broken = cutShort(key === 'MY_PLACES' ? [a.id] : { [a.id]: { visible: false } });
+    await rawPut(key, broken);
+
+    const store = await reload(l);
+    const b = point(l, HAMBURG, { label: 'B' });
+    await store.addMarker(b);
+    const c = point(l, { lon: 11.58, lat: 48.14 }, { label: 'C' });
+    await store.addMarker(c);
+    expect(incidents(l, 'poi.unreadable')).toEqual([
+      `collection:'MY_PLACES' '${key}' could not be read, written anew; it held: ${broken}`,
+    ]);
+    expect(l.warnings).toContainEqual(expect.stringMatching(new RegExp(`^\\[PoiCollection\\.save\\] '${key}' cannot be read \\(SyntaxError: `)));
+
+    // Nothing added after the start is lost at the next one.
+    const again = await reload(l);
+    expect(again.getMarkersList()).toEqual(expect.arrayContaining([b.id, c.id]));
+    expect(again.getMarkerProperties(b.id)).toEqual({ visible: true });
+  });
+
+  it('lets a marker added while the markers load join them instead of writing over them', async () => {
+    const l = await setup();
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const p = point(l, { lon: 13 + i / 100, lat: 52.5 }, { label: `M${i}` });
+      await rawPut(p.id, stored(p));
+      ids.push(p.id);
+    }
+    await rawPut('MY_PLACES', stored(ids));
+    await rawPut('MY_PLACES.properties', stored({ [ids[3]]: { visible: false } }));
+
+    const store = new l.poi.PoiCollection();
+    const loading = store.init(l.poi.MY_PLACES);
+    const added = point(l, HAMBURG, { label: 'added during the load' });
+    const adding = store.addMarker(added);
+    await Promise.all([loading, adding]);
+    expect(store.getMarkersList()).toEqual([...ids, added.id]);
+    expect(await rawValue('MY_PLACES')).toEqual([...ids, added.id]);
+
+    const again = await reload(l);
+    expect(again.getMarkersList()).toEqual([...ids, added.id]);
+    expect(again.getMarkerProperties(ids[3])).toEqual({ visible: false });
+  });
+
+  it('leaves markers the storage cannot reach during an outage to the storage\'s one incident', async () => {
+    const l = await setup();
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const p = point(l, { lon: 13 + i / 100, lat: 52.5 }, { label: `M${i}` });
+      await rawPut(p.id, stored(p));
+      ids.push(p.id);
+    }
+    await rawPut('MY_PLACES', stored(ids));
+    // The list loads; then the storage fails every marker read.
+    l.idb.queue('pass', ...ids.map(() => 'notFound' as const));
+    const store = await reload(l);
+    expect(store.getMarkersList()).toEqual([]);
+    expect(incidents(l, 'poi.load')).toEqual([]);
+    expect(l.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItem', ids.length]]);
+    // The unreached markers stay listed for the next start.
+    expect(await rawValue('MY_PLACES')).toEqual(ids);
   });
 
   it('keeps the stored order when the loads finish out of order', async () => {
@@ -414,6 +486,33 @@ describe('adding, updating and removing', () => {
     expect(store.getMarkerById(a.id)?.label).toBe('Edited');
     expect(await rawValue(a.id)).toMatchObject({ _label: 'Edited' });
     expect(await rawValue('MY_PLACES')).toEqual(['sentinel']);
+  });
+
+  it.each([
+    ['a removal while the update is written', 'update first'],
+    ['an update while the removal is under way', 'remove first'],
+  ])('settles %s the same way in memory and in storage', async (_what, order) => {
+    const l = await setup();
+    const store = new l.poi.PoiCollection();
+    const a = point(l, BERLIN, { label: 'A' });
+    await store.addMarker(a);
+    const edited = new l.QPoi(a);
+    edited.label = 'Edited';
+    const both =
+      order === 'update first'
+        ? [store.updateMarker(edited), store.removeMarker(a.id)]
+        : [store.removeMarker(a.id), store.updateMarker(edited)];
+    await Promise.all(both);
+
+    const kept = store.getMarkersList().includes(a.id);
+    // The later call wins: the removal after the update, the update after the removal.
+    expect(kept).toBe(order === 'remove first');
+    const again = await reload(l);
+    expect(again.getMarkersList().includes(a.id)).toBe(kept);
+    expect((await rawKeys()).includes(a.id)).toBe(kept);
+    expect(store.getMarkerProperties(a.id)).toEqual(kept ? { visible: true } : undefined);
+    expect(again.getMarkerProperties(a.id)).toEqual(kept ? { visible: true } : undefined);
+    if (kept) expect(again.getMarkerById(a.id)?.label).toBe('Edited');
   });
 
   it('lists a marker that reaches the store first through an update, so it survives a restart', async () => {

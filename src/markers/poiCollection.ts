@@ -7,7 +7,7 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { AppEvents } from '../base/appEvents';
 import { usePublish } from '../base/eventBus';
 import { prodLogAdd } from '../log/prodLog';
-import { loadItem, removeItem, saveItem } from '../storage/storage';
+import { inStorageOutage, loadItem, readItem, removeItem, saveItem, type ReadItemResult } from '../storage/storage';
 import { qvEmReady } from '../code/emscripten2';
 import { isMarkerColor } from '../code/markerColor';
 import { QPoiFeature } from './feature';
@@ -222,6 +222,22 @@ function readIdList(stored: unknown, tag: string): { ids: string[]; bad: unknown
   return { ids, bad };
 }
 
+/** A marker write in flight. */
+interface PendingWrite {
+  /** Set when the marker is removed while it is being written. */
+  overtaken: boolean;
+  readonly done: Promise<unknown>;
+}
+
+/** Waits for a promise to settle, however it ends. */
+async function settled(promise: Promise<unknown>): Promise<void> {
+  try {
+    await promise;
+  } catch {
+    // only the end matters here
+  }
+}
+
 export class PoiCollection {
   /** The collection name, also the storage key of the id list. */
   name_: string;
@@ -243,6 +259,12 @@ export class PoiCollection {
   private propertiesUnread_ = false;
   /** The stored visibility map, as last read. */
   private storedVisibility_: FieldRecord = {};
+  /** The load of `init` while it runs: every change waits for it, so that none writes over it. */
+  private loading_: Promise<void> | null = null;
+  /** Writes of markers in flight, by id; a removal of the id overtakes them. */
+  private readonly writing_ = new Map<string, Set<PendingWrite>>();
+  /** Removals in flight, by id; a write of the id waits for them. */
+  private readonly removing_ = new Map<string, Promise<unknown>>();
   /**
    * Ids shown by default because the visibility map could not be read at start, and not changed
    * since: every save writes their stored flags back, not the default.
@@ -258,16 +280,32 @@ export class PoiCollection {
     this.publisher.publish(AppEvents.MARKERS_CHANGED);
   }
 
+  /**
+   * Reads again a record of the collection that could not be read at start. When it still
+   * cannot be read but its stored text can, that text is kept aside in the incident log and the
+   * record counts as absent, so that saving goes on instead of failing from now on. When the
+   * storage cannot read the record at all, this rejects and nothing is written over it.
+   */
+  private async readAgain(key: string): Promise<unknown> {
+    let read: ReadItemResult;
+    try {
+      read = await readItem(key);
+    } catch (err) {
+      throw new Error(`[PoiCollection.save] '${key}' could not be read, so it is not overwritten: ${errorText(err)}`, { cause: err });
+    }
+    if (read.readable) return read.value;
+    const text = typeof read.stored === 'string' ? read.stored : shortValue(read.stored);
+    console.warn(`[PoiCollection.save] '${key}' cannot be read (${read.error}) and is written anew; it held: ${text}`);
+    // The reason is on the console line; the incident keeps as much of the stored text as it can.
+    prodLogAdd('poi.unreadable', `collection:'${this.name_}' '${key}' could not be read, written anew; it held: ${text}`, 'error');
+    return undefined;
+  }
+
   private async save(): Promise<string> {
     if (this.listUnread_) {
       // The start could not read the stored list: read it again before writing over it, and
-      // keep every id it holds. While it still cannot be read, nothing is written.
-      let stored: unknown;
-      try {
-        stored = await loadItem(this.name_);
-      } catch (err) {
-        throw new Error(`[PoiCollection.save] '${this.name_}' could not be read, so it is not overwritten: ${errorText(err)}`, { cause: err });
-      }
+      // keep every id it holds.
+      const stored = await this.readAgain(this.name_);
       for (const id of readIdList(stored, `[PoiCollection.save('${this.name_}')]`).ids) {
         if (!this.index_.has(id)) this.heldIds_.add(id);
       }
@@ -275,15 +313,7 @@ export class PoiCollection {
     }
     if (this.propertiesUnread_) {
       // The same for the visibility map: the flags of markers the user hid must survive.
-      let stored: unknown;
-      try {
-        stored = await loadItem(this.name_ + PROPERTIES_SUFFIX);
-      } catch (err) {
-        throw new Error(
-          `[PoiCollection.save] '${this.name_}${PROPERTIES_SUFFIX}' could not be read, so it is not overwritten: ${errorText(err)}`,
-          { cause: err },
-        );
-      }
+      const stored = await this.readAgain(this.name_ + PROPERTIES_SUFFIX);
       this.storedVisibility_ = isRecord(stored) ? stored : {};
       this.propertiesUnread_ = false;
     }
@@ -302,12 +332,77 @@ export class PoiCollection {
     this.defaultedIds_.delete(id);
   }
 
+  /** Waits while `init` is loading. */
+  private async loaded(): Promise<void> {
+    while (this.loading_) await settled(this.loading_);
+  }
+
+  /**
+   * Writes a marker once any removal of it in flight has ended, so that the write lands after
+   * the removal's delete. False when the marker was removed while it was being written: the
+   * removal came later and wins, in memory as in storage (its delete waits for this write).
+   */
+  private async writeMarker(point: QPoi): Promise<boolean> {
+    const id = point.id;
+    for (let removal = this.removing_.get(id); removal; removal = this.removing_.get(id)) await settled(removal);
+    const write: PendingWrite = { overtaken: false, done: saveMarker(point) };
+    let pending = this.writing_.get(id);
+    if (!pending) {
+      pending = new Set();
+      this.writing_.set(id, pending);
+    }
+    pending.add(write);
+    try {
+      await write.done;
+    } finally {
+      pending.delete(write);
+      if (pending.size === 0 && this.writing_.get(id) === pending) this.writing_.delete(id);
+    }
+    return !write.overtaken;
+  }
+
+  /** Takes a marker out of the index now; its writes in flight will not bring it back. */
+  private takeOut(id: string): void {
+    this.index_.delete(id);
+    this.decided(id);
+    for (const write of this.writing_.get(id) ?? []) write.overtaken = true;
+  }
+
+  /** Deletes a marker's key once its writes in flight have landed, so that none of them outlives it. */
+  private async deleteStored(id: string): Promise<void> {
+    await Promise.allSettled([...(this.writing_.get(id) ?? [])].map((write) => write.done));
+    await removeItem(id);
+  }
+
+  /** Marks a removal of the id as in flight until it ends. */
+  private trackRemoval(id: string, removal: Promise<unknown>): void {
+    this.removing_.set(id, removal);
+    void settled(removal).then(() => {
+      if (this.removing_.get(id) === removal) this.removing_.delete(id);
+    });
+  }
+
   /**
    * Loads the id list, the markers and their visibility, then syncs once. Never fails as a
    * whole: it ends with what could be read. Markers enter the index in the order of the stored
-   * list once every read is done.
+   * list once every read is done. Changes asked for meanwhile wait until the load is done, so
+   * that they neither write over what the load brings nor are undone by it.
    */
   async init(name: string): Promise<void> {
+    const previous = this.loading_;
+    const load = (async () => {
+      if (previous) await settled(previous);
+      await this.load(name);
+    })();
+    this.loading_ = load;
+    try {
+      await load;
+    } finally {
+      if (this.loading_ === load) this.loading_ = null;
+    }
+  }
+
+  private async load(name: string): Promise<void> {
     this.name_ = name;
     const tag = `[PoiCollection.init('${name}')]`;
     try {
@@ -343,7 +438,10 @@ export class PoiCollection {
         } catch (err) {
           const error = errorText(err);
           console.error(`${tag} error loading poi=${id}:${error}`);
-          prodLogAdd('poi.load', `collection:'${name}' poi load failed: ${error}`, 'error');
+          // A marker the storage could not read during an outage is on the storage's own
+          // incident already; one incident per marker would push the history out of the log.
+          const unreachable = err instanceof MarkerReadFailure && inStorageOutage();
+          if (!unreachable) prodLogAdd('poi.load', `collection:'${name}' poi load failed: ${error}`, 'error');
           if (err instanceof MarkerReadFailure) this.heldIds_.add(id);
           return null;
         }
@@ -422,10 +520,12 @@ export class PoiCollection {
    * a missing label. With `commit` the store syncs, saves its list and publishes again.
    */
   async addMarker(point: QPoi, commit = true): Promise<QPoi> {
+    if (this.loading_) await this.loaded();
     checkColors(point, true);
     if (point.label === '') point.label = QPoi.defaultLabel(point.id);
     this.properties_.set(point.id, { visible: ownVisibility(point) });
-    await saveMarker(point);
+    // Removed while it was written: the removal has the last word.
+    if (!(await this.writeMarker(point))) return point;
     this.index_.set(point.id, point);
     if (!commit) return point;
     this.sync();
@@ -434,19 +534,29 @@ export class PoiCollection {
     return point;
   }
 
-  /** Removes a marker from the index at once; the id list is written before its key is deleted. */
+  /**
+   * Removes a marker from the index at once (once the store is loaded); the id list is written
+   * before its key is deleted. A write of the marker still in flight does not bring it back, and
+   * one asked for meanwhile waits until the removal is done.
+   */
   async removeMarker(id: string, commit = true): Promise<string> {
-    this.index_.delete(id);
-    this.decided(id);
+    if (this.loading_) await this.loaded();
+    this.takeOut(id);
+    const removal = this.removeTakenOut(id, commit);
+    this.trackRemoval(id, removal);
+    return removal;
+  }
+
+  private async removeTakenOut(id: string, commit: boolean): Promise<string> {
     if (commit) {
       this.sync();
       await this.save();
-      await removeItem(id);
+      await this.deleteStored(id);
       this.properties_.delete(id);
       this.publish();
       return id;
     }
-    await removeItem(id);
+    await this.deleteStored(id);
     this.properties_.delete(id);
     return id;
   }
@@ -462,6 +572,7 @@ export class PoiCollection {
   }
 
   async removeAllMarkers(): Promise<string> {
+    if (this.loading_) await this.loaded();
     const ids = [...this.index_.keys()];
     await Promise.all(ids.map((id) => this.removeMarker(id, false)));
     await this.syncIndexAndProperties();
@@ -482,10 +593,23 @@ export class PoiCollection {
     for (const id of removed) upserts.delete(id);
     if (upserts.size === 0 && removed.size === 0) return { updatedIds: [], removedIds: [] };
 
+    if (this.loading_) await this.loaded();
+    // Writes of the removed markers still in flight do not bring them back.
+    for (const id of removed) {
+      for (const write of this.writing_.get(id) ?? []) write.overtaken = true;
+    }
+    const batch = this.applyCollected(upserts, removed);
+    for (const id of removed) this.trackRemoval(id, batch);
+    return batch;
+  }
+
+  private async applyCollected(upserts: ReadonlyMap<string, QPoi>, removed: ReadonlySet<string>): Promise<MarkerChangesResult> {
     for (const point of upserts.values()) checkColors(point, false);
-    await Promise.all([...upserts.values()].map((point) => saveMarker(point)));
-    await Promise.all([...removed].map((id) => removeItem(id)));
-    for (const [id, point] of upserts) {
+    const written = await Promise.all([...upserts.values()].map((point) => this.writeMarker(point)));
+    await Promise.all([...removed].map((id) => this.deleteStored(id)));
+    // An upsert removed elsewhere while it was written stays removed.
+    const stored = [...upserts].filter((_, i) => written[i]);
+    for (const [id, point] of stored) {
       this.index_.set(id, point);
       if (!this.properties_.has(id)) this.properties_.set(id, { visible: true });
     }
@@ -495,7 +619,7 @@ export class PoiCollection {
       this.decided(id);
     }
     await this.syncIndexAndProperties();
-    return { updatedIds: [...upserts.keys()], removedIds: [...removed] };
+    return { updatedIds: stored.map(([id]) => id), removedIds: [...removed] };
   }
 
   /**
@@ -503,8 +627,10 @@ export class PoiCollection {
    * visibility entry and the id list is saved, so that it is there at the next start.
    */
   async updateMarker(point: QPoi): Promise<QPoi> {
+    if (this.loading_) await this.loaded();
     checkColors(point, false);
-    await saveMarker(point);
+    // Removed while it was written: the removal has the last word, in memory as in storage.
+    if (!(await this.writeMarker(point))) return point;
     const isNew = !this.index_.has(point.id);
     this.index_.set(point.id, point);
     if (isNew && !this.properties_.has(point.id)) this.properties_.set(point.id, { visible: ownVisibility(point) });
@@ -517,6 +643,7 @@ export class PoiCollection {
   async updateMarkersProperties(
     changes: ReadonlyMap<string, Partial<MarkerProperties>> | Readonly<Record<string, Partial<MarkerProperties>>> | null | undefined,
   ): Promise<string> {
+    if (this.loading_) await this.loaded();
     const entries: [string, unknown][] =
       changes instanceof Map ? [...(changes as ReadonlyMap<string, unknown>)] : Object.entries(changes ?? {});
     for (const [id, change] of entries) {
@@ -535,7 +662,8 @@ export class PoiCollection {
   }
 
   /** Shows (anything but false) or hides every marker of the visibility map. */
-  setAllMarkersVisibility(flag: unknown): Promise<string> {
+  async setAllMarkersVisibility(flag: unknown): Promise<string> {
+    if (this.loading_) await this.loaded();
     const visible = flag !== false;
     for (const [id, entry] of this.properties_) {
       this.properties_.set(id, { ...entry, visible });
@@ -550,6 +678,7 @@ export class PoiCollection {
   }
 
   async syncIndexAndProperties(): Promise<true> {
+    if (this.loading_) await this.loaded();
     this.sync();
     await this.save();
     return true;

@@ -9,10 +9,20 @@ interface Rig {
   stages: DecorationStages;
   cells: Record<string, ShallowRef<unknown>>;
   writes: [string, unknown][];
+  /** Keys whose read failed, as the stages see them. */
+  unread: Set<string>;
 }
 
-/** Stages over a store of plain cells; the setter writes the cell and records the write. */
-function rig(values: Record<string, unknown>, prfData: Readonly<Record<string, PrfDef>> = PRF_DATA): Rig {
+/**
+ * Stages over a store of plain cells; the setter writes the cell and records the write. Keys in
+ * `unread` play keys whose stored value could not be read; setting one makes it read.
+ */
+function rig(
+  values: Record<string, unknown>,
+  prfData: Readonly<Record<string, PrfDef>> = PRF_DATA,
+  unread: ReadonlySet<string> = new Set(),
+): Rig {
+  const failed = new Set(unread);
   const cells: Record<string, ShallowRef<unknown>> = {};
   for (const [key, value] of Object.entries({
     prfGlobeNightOverlay: true,
@@ -28,10 +38,17 @@ function rig(values: Record<string, unknown>, prfData: Readonly<Record<string, P
   const writes: [string, unknown][] = [];
   const prfSet = (key: string, value: unknown): Promise<unknown> => {
     writes.push([key, value]);
+    failed.delete(key);
     cells[key].value = value;
     return Promise.resolve(value);
   };
-  return { stages: createDecorationStages({ store: cells, prfData, prfSet, defaultNightOpacity: 0.5, watch }), cells, writes };
+  const readFailed = (key: string): boolean => failed.has(key);
+  return {
+    stages: createDecorationStages({ store: cells, prfData, prfSet, defaultNightOpacity: 0.5, watch, readFailed }),
+    cells,
+    writes,
+    unread: failed,
+  };
 }
 
 function nightValues(r: Rig): [unknown, unknown, unknown] {
@@ -189,6 +206,39 @@ describe('preference side effects', () => {
       ['prfGlobeNightOverlayLastOpacity', 0.6],
       ['prfGlobeNightOverlay', true],
     ]);
+  });
+
+  it.each([
+    // [overlay, opacity, last] in the cells (an unread key holds its table default), the keys
+    // whose read failed
+    ['the opacity (0.5 standing in for a stored 0)', [false, 0.5, 0.3], ['prfGlobeNightOverlayOpacity']],
+    ['the last opacity', [true, 0.7, 0.5], ['prfGlobeNightOverlayLastOpacity']],
+    ['the switch (with the opacity at 0)', [true, 0, 0.3], ['prfGlobeNightOverlay']],
+  ])('writes nothing at installation when %s could not be read', (_what, [overlay, opacity, last], unread) => {
+    const r = rig(
+      { prfGlobeNightOverlay: overlay, prfGlobeNightOverlayOpacity: opacity, prfGlobeNightOverlayLastOpacity: last },
+      PRF_DATA,
+      new Set(unread),
+    );
+    expect(r.stages.installPreferenceSideEffects()).toBe(true);
+    expect(r.writes).toEqual([]);
+  });
+
+  it('ignores the stand-in a later failed load puts in, and follows the opacity once it is set', async () => {
+    const r = rig({ prfGlobeNightOverlay: true, prfGlobeNightOverlayOpacity: 0.3, prfGlobeNightOverlayLastOpacity: 0.3 });
+    r.stages.installPreferenceSideEffects();
+    // The load fails this time: the cell takes the table default, the stored 0.3 stays.
+    r.unread.add('prfGlobeNightOverlayOpacity');
+    r.cells.prfGlobeNightOverlayOpacity.value = 0.5;
+    await nextTick();
+    expect(r.writes).toEqual([]);
+
+    // Set by the user, the opacity counts again; the last opacity kept is the stored one.
+    await r.stages.setDecorationStageVisible('night', false);
+    await nextTick();
+    await r.stages.setDecorationStageVisible('night', true);
+    await nextTick();
+    expect(nightValues(r)).toEqual([true, 0.3, 0.3]);
   });
 
   it('waits for the store to have the opacity', () => {

@@ -49,6 +49,11 @@ export interface DecorationStageDeps {
   /** Opacity used when neither the last opacity nor the table has one above 0. */
   readonly defaultNightOpacity: number;
   readonly watch: WatchFn;
+  /**
+   * True for a key whose stored value could not be read in this start (its cell holds a default
+   * standing in for it, and the stored value is kept). Absent: every key was read.
+   */
+  readonly readFailed?: (key: string) => boolean;
 }
 
 export interface DecorationStages {
@@ -81,6 +86,7 @@ function isFiniteNumber(value: unknown): value is number {
 
 export function createDecorationStages(deps: DecorationStageDeps): DecorationStages {
   const { store, prfData, prfSet, defaultNightOpacity, watch } = deps;
+  const readFailed = deps.readFailed ?? (() => false);
   let installed = false;
 
   function read(key: string): unknown {
@@ -175,14 +181,28 @@ export function createDecorationStages(deps: DecorationStageDeps): DecorationSta
     });
   }
 
-  /** Keeps the switch and the last opacity in line with a new night opacity. */
+  /**
+   * True when the opacity is the table default standing in for a stored opacity that could not
+   * be read: no choice of the user's. Once the opacity is set, it is the user's again.
+   */
+  function standInOpacity(value: unknown, atInstall: boolean): boolean {
+    return readFailed(OPACITY) && (atInstall || Object.is(value, prfData[OPACITY]?.state));
+  }
+
+  /**
+   * Keeps the switch and the last opacity in line with a new night opacity. An opacity that only
+   * stands in for an unreadable stored one changes nothing, and the rule at installation writes
+   * over no key whose stored value could not be read: those stored values are kept.
+   */
   function onOpacity(next: unknown, previous: unknown, atInstall: boolean): void {
+    if (standInOpacity(next, atInstall)) return;
+    const mayWrite = (key: string): boolean => !(atInstall && readFailed(key));
     const last = read(LAST_OPACITY);
-    if (above0(next) && (!isFiniteNumber(last) || Math.abs(next - last) > OPACITY_EPSILON)) {
+    if (above0(next) && (!isFiniteNumber(last) || Math.abs(next - last) > OPACITY_EPSILON) && mayWrite(LAST_OPACITY)) {
       fireAndForget(LAST_OPACITY, next);
     }
     if (!above0(next)) {
-      if (read(OVERLAY) !== false) fireAndForget(OVERLAY, false);
+      if (read(OVERLAY) !== false && mayWrite(OVERLAY)) fireAndForget(OVERLAY, false);
       return;
     }
     if (atInstall) return;

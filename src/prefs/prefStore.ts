@@ -34,7 +34,7 @@ import {
 } from './table';
 import { checkImportedValue, checkPrfValue, repairLoadedValue, roundSliderValue, type CheckContext } from './loadRepairs';
 import { prodLogAdd } from '../log/prodLog';
-import { loadItem, saveItem } from '../storage/storage';
+import { inStorageOutage, loadItem, saveItem } from '../storage/storage';
 import { bindStore } from '../base/storeAccess';
 
 // ---------------------------------------------------------------------------------------------
@@ -221,6 +221,11 @@ export function prfResetValue(key: string): unknown {
 /** Keys whose read failed in this start: nothing is stored over them by the start-up. */
 const readFailed = new Set<string>();
 
+/** True for a key whose stored value could not be read in this start and was not set since. */
+export function prfReadFailed(key: string): boolean {
+  return readFailed.has(key);
+}
+
 /** How often each key was set through `prfSet`, so that a load can tell it was overtaken. */
 const writeCount = new Map<string, number>();
 
@@ -374,6 +379,8 @@ async function takeLoadedValue(key: string, value: unknown): Promise<PrfLoadResu
   if (!repair.usedDefault) {
     const check = checkPrfValue(def, repair.value, LOAD_CHECK);
     if (!check.ok) {
+      // Like an unreadable value: the start-up stores nothing over the value it keeps.
+      readFailed.add(key);
       writeCell(key, prfResetValue(key));
       return { key, outcome: 'refused', reason: check.reason };
     }
@@ -417,7 +424,8 @@ function prunePanesForPlatform(): void {
 function readFailure(key: string, err: unknown): PrfLoadResult {
   readFailed.add(key);
   const error = String(err);
-  prodLogAdd('loadPrfs', `id:"${key}" error:${error} — default used in memory, stored value kept`);
+  // During a storage outage the storage's one incident stands for every key it failed.
+  if (!inStorageOutage()) prodLogAdd('loadPrfs', `id:"${key}" error:${error} — default used in memory, stored value kept`);
   console.warn(`[PrfStore.loadPrfs] id:"${key}" Error:${error} — default in memory, stored value NOT overwritten`);
   // The table default as it is: no platform default, and a point key holds no point.
   writeCell(key, prfDefaultValue(key as PrfKey));
@@ -499,14 +507,18 @@ export async function setMandatoryValues(): Promise<void> {
 
   const about = cellOf('aboutQuovar')?.value;
   const aboutRecord = typeof about === 'object' && about !== null ? about : {};
-  await prfSet('aboutQuovar', {
-    ...aboutRecord,
-    version: VERSION_INFO.version,
-    fullVersion: VERSION_INFO.fullVersion,
-    buildType: VERSION_INFO.buildType,
-    buildNumber: VERSION_INFO.buildNumber,
-  });
-  await prfSet('lastFullscreenState', cellOf('isFullscreen')?.value);
+  // These are set in memory whatever the storage does; a store that fails has been reported by
+  // the storage and must not fail the start.
+  await settleSave(
+    prfSet('aboutQuovar', {
+      ...aboutRecord,
+      version: VERSION_INFO.version,
+      fullVersion: VERSION_INFO.fullVersion,
+      buildType: VERSION_INFO.buildType,
+      buildNumber: VERSION_INFO.buildNumber,
+    }),
+  );
+  await settleSave(prfSet('lastFullscreenState', cellOf('isFullscreen')?.value));
 
   if (cellOf('doHelpQv')?.value !== true) return;
   if (isDesktop()) await settleSave(startupSet('prfNoGps', 'OFF'));

@@ -771,3 +771,22 @@ describe('night overlay through the store', () => {
     expect(getDecorationStageState().night).toBe(true);
   });
 });
+
+describe('a storage outage at start', () => {
+  it('gives one notification and one incident that counts the failed operations', async () => {
+    const lane = await setup({ init: false });
+    const notify = await import('../log/notify');
+    const shown: string[] = [];
+    notify.setNotifySink((request) => shown.push(request.message));
+    lane.idb.failNextOpen(new DOMException('Internal error opening backing store.', 'VersionError'), 10_000);
+    // The start's own writes fail too, but the start goes on with the defaults in memory.
+    await lane.store.initPrfStore();
+
+    const failed = lane.lines.error.filter((line) => line.startsWith('[storage.'));
+    expect(failed.length).toBeGreaterThan(50);
+    expect(shown).toEqual([failed[0]]);
+    expect(lane.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItem', failed.length]]);
+    // Every key still holds its default in memory.
+    expect(lane.store.ST.prfUnits.value).toBe('metric');
+  });
+});

@@ -11,6 +11,7 @@ import {
   importPrfs,
   loadPrfs,
   loadPrfStore,
+  prfReadFailed,
   prfSet,
   removePrfFromPane,
   resetPrf,
@@ -64,6 +65,7 @@ const stages = createDecorationStages({
   prfSet,
   defaultNightOpacity: NIGHT_OVERLAY_DEFAULT_OPACITY,
   watch,
+  readFailed: prfReadFailed,
 });
 
 export const {

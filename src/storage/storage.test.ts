@@ -159,6 +159,81 @@ describe('legacy store', () => {
     expect(await storage.loadItem('old')).toBe(7);
     expect(legacy.getItem('old')).toBeNull();
   });
+
+  it.each<[string, (storage: Lane['storage']) => Promise<unknown>, unknown]>([
+    ['a save', (storage) => storage.saveItem('old', 'new'), 'json:"new"'],
+    ['a remove', (storage) => storage.removeItem('old'), undefined],
+  ])('never writes the legacy value over %s that lands while the migration is under way', async (_what, write, stored) => {
+    const { storage, legacy } = await setup();
+    legacy.setItem('old', 'json:"stale"');
+    // Asked for together: the write lands between the load's look at the database and the
+    // migration's write.
+    const [loaded] = await Promise.all([storage.loadItem('old'), write(storage)]);
+    expect(['stale', 'new']).toContain(loaded);
+    expect(await rawGet('old')).toBe(stored);
+    expect(legacy.getItem('old')).toBeNull();
+    expect(await storage.loadItem('old')).toEqual(stored === undefined ? undefined : 'new');
+  });
+});
+
+describe('readItem', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a stored value', 'json:[1,2]', { readable: true, value: [1, 2] }],
+    ['no entry', undefined, { readable: true, value: undefined }],
+    ['an entry that cannot be decoded', 'json:["a",', { readable: false, stored: 'json:["a",', error: expect.stringMatching(/^SyntaxError: /) as unknown }],
+  ])('gives %s without telling the user', async (_what, entry, result) => {
+    const { storage, notifications, prodLog } = await setup();
+    if (entry !== undefined) await rawPut('k', entry);
+    expect(await storage.readItem('k')).toEqual(result);
+    expect(notifications).toEqual([]);
+    expect(prodLog.prodLogList()).toEqual([]);
+  });
+
+  it('rejects like loadItem when the storage fails', async () => {
+    const { storage, idb } = await setup();
+    await storage.saveItem('k', 1);
+    idb.queue('notFound');
+    await expect(storage.readItem('k')).rejects.toBe(
+      "[storage.loadItem] Can't load 'k': NotFoundError: One of the specified object stores was not found.",
+    );
+  });
+});
+
+describe('storage outage', () => {
+  const KEYS = Array.from({ length: 30 }, (_, i) => `prf${i}`);
+
+  it('tells the user once and keeps one incident that counts the failed operations', async () => {
+    const { storage, idb, notifications, prodLog } = await setup();
+    // Every open fails while the loads of the start come in.
+    idb.failNextOpen(new DOMException('The requested version is less than the existing version.', 'VersionError'), KEYS.length);
+    const outcomes = await Promise.allSettled(KEYS.map((key) => storage.loadItem(key)));
+    expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+    expect(storage.inStorageOutage()).toBe(true);
+    expect(notifications.map((n) => n.kind)).toEqual(['error']);
+    expect(notifications[0]?.message).toMatch(/^\[storage\.loadItem\] Can't load 'prf0': VersionError: /);
+    expect(prodLog.prodLogList().map((e) => [e.tag, e.n, e.d.startsWith("'prf0': VersionError: ")])).toEqual([
+      ['storage.loadItem', KEYS.length, true],
+    ]);
+
+    // Once the storage works again, the next failure is a new outage and is told again.
+    await storage.saveItem('k', 1);
+    expect(storage.inStorageOutage()).toBe(false);
+    idb.queue('notFound');
+    await expect(storage.saveItem('k', 2)).rejects.toMatch(/^\[storage\.saveItem\] /);
+    expect(notifications).toHaveLength(2);
+  });
+
+  it('still tells each key whose value cannot be read, as that is no outage', async () => {
+    const { storage, notifications } = await setup();
+    await rawPut('a', 'json:{');
+    await rawPut('b', 'json:[');
+    await Promise.allSettled([storage.loadItem('a'), storage.loadItem('b')]);
+    expect(notifications.map((n) => n.message.slice(0, 33))).toEqual([
+      "[storage.loadItem] Can't load 'a'",
+      "[storage.loadItem] Can't load 'b'",
+    ]);
+    expect(storage.inStorageOutage()).toBe(false);
+  });
 });
 
 describe('connection recovery', () => {
@@ -313,6 +388,24 @@ describe('connection lifecycle', () => {
     upgraded.close();
     expect(idb.isClosed(idb.connections[0])).toBe(true);
     expect(storage.storageDbState()).toBe('closed');
+  });
+
+  it('says once that another tab holds the database, and goes on when that tab lets go', async () => {
+    const { storage, idb, notifications, prodLog } = await setup();
+    const release = await idb.holdByOlderTab('quovar-storage');
+    const saving = storage.saveItem('k', 1);
+    const loading = storage.loadItem('k');
+    await vi.waitFor(() => expect(notifications).toHaveLength(1));
+    expect(notifications[0]).toMatchObject({ kind: 'warning' });
+    expect(notifications[0]?.message).toMatch(/^\[storage\.openConnection\] 'quovar-storage' is held open by another tab/);
+    expect(storage.storageDbState()).toBe('opening');
+
+    release();
+    await expect(saving).resolves.toBe('k');
+    await expect(loading).resolves.toBe(1);
+    expect(notifications).toHaveLength(1);
+    expect(prodLog.prodLogList().map((e) => [e.tag, e.sev])).toEqual([['storage.blocked', 'warn']]);
+    expect(storage.storageDbState()).toBe('ready');
   });
 });
 

@@ -3,9 +3,10 @@
 // operation meets a closed or lost connection it reopens the database and tries again, at most
 // twice. Opening, closing and recovery run one at a time. Values that earlier versions kept in
 // local storage are carried over on first load. Every failure that reaches a caller has already
-// been shown to the user, logged and written to the incident log.
+// been shown to the user, logged and written to the incident log; failures of the storage itself
+// that follow each other without a success between them are one outage, shown and logged once.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { notifyError } from '../log/notify';
+import { notifyError, notifyWarning } from '../log/notify';
 import { prodLogAdd } from '../log/prodLog';
 
 export const STORAGE_DB_NAME = 'quovar-storage';
@@ -27,8 +28,16 @@ interface KvSchema extends DBSchema {
 type KvDb = IDBPDatabase<KvSchema>;
 type LifecycleName = Exclude<StorageState, 'ready' | 'closed'>;
 
-/** What a read of the database found: no entry at all, or a decoded value (absent included). */
-type Found = { readonly entry: false } | { readonly entry: true; readonly value: unknown };
+/** What a read of the database found: no entry at all, or the stored entry as it is. */
+type Found = { readonly entry: false } | { readonly entry: true; readonly stored: unknown };
+
+/**
+ * What `readItem` gives: the value, or, for a stored entry that cannot be decoded, the entry as
+ * it is stored with the reason.
+ */
+export type ReadItemResult =
+  | { readonly readable: true; readonly value: unknown }
+  | { readonly readable: false; readonly stored: unknown; readonly error: string };
 
 let connection: Promise<KvDb> | null = null;
 let lifecycle: Promise<unknown> | null = null;
@@ -191,6 +200,25 @@ function forget(which: Promise<KvDb>): void {
   if (!lifecycle) state = 'closed';
 }
 
+/** True while an open waits for another connection to close, once that has been reported. */
+let blockedReported = false;
+
+/**
+ * Another connection (an older version of the app in another tab) holds the database at an older
+ * version and does not let go. The open is not given up: it goes on by itself once that
+ * connection closes. Said once, however often the open is blocked until then.
+ */
+function reportBlocked(): void {
+  if (blockedReported) return;
+  blockedReported = true;
+  const message =
+    `[storage.openConnection] '${STORAGE_DB_NAME}' is held open by another tab of the app; ` +
+    'waiting until that tab is closed or reloaded';
+  console.warn(message);
+  prodLogAdd('storage.blocked', `'${STORAGE_DB_NAME}' held by another connection`, 'warn');
+  notifyWarning(message);
+}
+
 /** Opens the database and holds the pending open as the connection. */
 async function openConnection(): Promise<KvDb> {
   let opening: Promise<KvDb> | null = null;
@@ -198,6 +226,9 @@ async function openConnection(): Promise<KvDb> {
     openDB<KvSchema>(STORAGE_DB_NAME, STORAGE_DB_VERSION, {
       upgrade(db) {
         if (!db.objectStoreNames.contains(STORAGE_STORE)) db.createObjectStore(STORAGE_STORE);
+      },
+      blocked() {
+        reportBlocked();
       },
       blocking() {
         // Another connection waits to upgrade the database: let it, and open afresh next time.
@@ -213,8 +244,14 @@ async function openConnection(): Promise<KvDb> {
   opening = pending;
   connection = pending;
   try {
-    return await pending;
+    const db = await pending;
+    if (blockedReported) {
+      blockedReported = false;
+      console.info(`[storage.openConnection] '${STORAGE_DB_NAME}' opened once the other connection closed`);
+    }
+    return db;
   } catch (err) {
+    blockedReported = false;
     forget(pending);
     throw err;
   }
@@ -288,7 +325,9 @@ export function recoverStorageDb(reason: string, err: unknown): Promise<void> {
 async function runDataOp<T>(label: string, op: (db: KvDb) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await op(await getConnection());
+      const result = await op(await getConnection());
+      storageWorks();
+      return result;
     } catch (err) {
       if (!isRecoverableDbError(err) || attempt >= MAX_RECOVERIES) throw err;
       await recoverStorageDb(`${label}#${attempt + 1}`, err);
@@ -299,75 +338,220 @@ async function runDataOp<T>(label: string, op: (db: KvDb) => Promise<T>): Promis
 // ---------------------------------------------------------------------------------------------
 // Data operations
 
-/** Reports a final failure (incident log, notification, console) and gives the message. */
-function finalFailure(operation: string, verb: string, key: string, err: unknown): string {
+/**
+ * A run of failures of the storage itself (no connection, failed transactions) with no success
+ * between them. Its first failure is shown to the user and written to the incident log; the
+ * failures after it are counted on that incident, so that a storage that is out of reach at
+ * start gives one notification and one incident however many keys fail.
+ */
+interface Outage {
+  readonly tag: string;
+  readonly detail: string;
+  failures: number;
+}
+
+let outage: Outage | null = null;
+
+/** True while the storage is out of reach: its last operation failed and none has worked since. */
+export function inStorageOutage(): boolean {
+  return outage !== null;
+}
+
+/** An operation reached the database: an outage in progress is over. */
+function storageWorks(): void {
+  if (!outage) return;
+  console.info(`[storage.storageWorks] The storage works again after ${outage.failures} failed operation(s)`);
+  outage = null;
+}
+
+function failureMessage(operation: string, verb: string, key: string, error: string): string {
+  return `[storage.${operation}] Can't ${verb} '${key}': ${error}`;
+}
+
+/** Reports a failure of the storage itself and gives the message. */
+function storageFailure(operation: string, verb: string, key: string, err: unknown): string {
   const error = storageErrorText(err);
-  const message = `[storage.${operation}] Can't ${verb} '${key}': ${error}`;
+  const message = failureMessage(operation, verb, key, error);
+  console.error(message);
+  if (outage) {
+    // The incident's count is the number of operations the outage failed.
+    outage.failures++;
+    prodLogAdd(outage.tag, outage.detail, 'error');
+    return message;
+  }
+  outage = { tag: `storage.${operation}`, detail: `'${key}': ${error}`, failures: 1 };
+  prodLogAdd(outage.tag, outage.detail, 'error');
+  notifyError(message);
+  return message;
+}
+
+/** Reports a value of one key that cannot be stored or read back, and gives the message. */
+function valueFailure(operation: string, verb: string, key: string, err: unknown): string {
+  const error = storageErrorText(err);
+  const message = failureMessage(operation, verb, key, error);
   prodLogAdd(`storage.${operation}`, `'${key}': ${error}`, 'error');
   notifyError(message);
   console.error(message);
   return message;
 }
 
+/** A read of the key's entry; a storage failure is reported and rejects with its message. */
 async function readEntry(key: string): Promise<Found> {
-  const stored = await runDataOp(`load:${key}`, (db) => db.get(STORAGE_STORE, key));
-  return stored === undefined ? { entry: false } : { entry: true, value: decode(stored) };
+  let stored: unknown;
+  try {
+    stored = await runDataOp(`load:${key}`, (db) => db.get(STORAGE_STORE, key));
+  } catch (err) {
+    // The rejection is the message text itself, as every caller of the storage expects.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    throw storageFailure('loadItem', 'load', key, err);
+  }
+  return stored === undefined ? { entry: false } : { entry: true, stored };
 }
+
+/** A migration in progress; a save or remove of its key overtakes it. */
+interface Migration {
+  overtaken: boolean;
+}
+
+/** Migrations in progress, by key. */
+const migrations = new Map<string, Set<Migration>>();
+
+function beginMigration(key: string): Migration {
+  const migration: Migration = { overtaken: false };
+  let pending = migrations.get(key);
+  if (!pending) {
+    pending = new Set();
+    migrations.set(key, pending);
+  }
+  pending.add(migration);
+  return migration;
+}
+
+function endMigration(key: string, migration: Migration): void {
+  const pending = migrations.get(key);
+  pending?.delete(migration);
+  if (pending?.size === 0) migrations.delete(key);
+}
+
+/** A save or remove of the key was asked for: a migration of it must not write any more. */
+function overtakeMigrations(key: string): void {
+  for (const migration of migrations.get(key) ?? []) migration.overtaken = true;
+}
+
+/** What a migration found: a newer entry in the database, or the legacy value it answers. */
+type Migrated = { readonly newer: true; readonly stored: unknown } | { readonly newer: false; readonly value: unknown };
 
 /**
  * Carries a value of the legacy store over into the database, then removes the legacy entry so
- * that it cannot come back after the key is changed or removed. Gives absent when there is none.
+ * that it cannot come back after the key is changed or removed. The value is written in one
+ * transaction with a last look at the key, and only while the key is still absent and no save
+ * or remove of it was asked for since the load began: a newer value always wins over the legacy
+ * one.
  */
-async function migrateLegacy(key: string): Promise<unknown> {
+async function migrateLegacy(key: string, migration: Migration): Promise<Migrated> {
   const text = legacyRead(key);
-  if (text === null) return undefined;
+  if (text === null) return { newer: false, value: undefined };
   const value = decode(text);
-  if (value === undefined) return undefined;
+  if (value === undefined) return { newer: false, value: undefined };
+  let current: unknown;
   try {
-    await runDataOp(`save:${key}`, (db) => db.put(STORAGE_STORE, encode(value), key));
-    legacyRemove(key);
+    current = await runDataOp(`save:${key}`, async (db) => {
+      const tx = db.transaction(STORAGE_STORE, 'readwrite');
+      const found: unknown = await tx.store.get(key);
+      const writing = found === undefined && !migration.overtaken ? tx.store.put(encode(value), key) : undefined;
+      await Promise.all([writing, tx.done]);
+      return found;
+    });
   } catch (err) {
     // The value is still good; the legacy entry stays so the next load tries again.
     const error = storageErrorText(err);
     console.warn(`[storage.loadItem] Can't migrate legacy '${key}': ${error}`);
     prodLogAdd('storage.migrate', `'${key}': ${error}`, 'warn');
+    return { newer: false, value };
   }
-  return value;
+  if (current !== undefined) {
+    // Saved meanwhile: the database holds the newer value and the legacy one is stale.
+    legacyRemove(key);
+    return { newer: true, stored: current };
+  }
+  // Overtaken by a save or remove still on its way: that one settles the key (a remove drops
+  // the legacy entry itself); until then the load answers what the key held when it looked.
+  if (!migration.overtaken) legacyRemove(key);
+  return { newer: false, value };
 }
 
-/** The value stored under the key; absent (undefined) when there is none. */
-export async function loadItem(key: string): Promise<unknown> {
+/** What a load found: a stored entry still to decode, or a value (from the legacy store). */
+type Loaded = { readonly stored: true; readonly entry: unknown } | { readonly stored: false; readonly value: unknown };
+
+/** The key's entry, carrying a legacy value over when the database has none. */
+async function readWithMigration(key: string): Promise<Loaded> {
+  const migration = beginMigration(key);
   try {
     const found = await readEntry(key);
     // An entry, even one holding the absent marker, is the answer: only a key that was never
     // written in the database looks into the legacy store.
-    if (found.entry) return found.value;
-    return await migrateLegacy(key);
+    if (found.entry) return { stored: true, entry: found.stored };
+    const migrated = await migrateLegacy(key, migration);
+    return migrated.newer ? { stored: true, entry: migrated.stored } : { stored: false, value: migrated.value };
+  } finally {
+    endMigration(key, migration);
+  }
+}
+
+/** The value stored under the key; absent (undefined) when there is none. */
+export async function loadItem(key: string): Promise<unknown> {
+  const loaded = await readWithMigration(key);
+  if (!loaded.stored) return loaded.value;
+  try {
+    return decode(loaded.entry);
   } catch (err) {
-    // The rejection is the message text itself, as every caller of the storage expects.
     // eslint-disable-next-line @typescript-eslint/only-throw-error
-    throw finalFailure('loadItem', 'load', key, err);
+    throw valueFailure('loadItem', 'load', key, err);
+  }
+}
+
+/**
+ * Reads the key like `loadItem`, except that a stored entry that cannot be decoded is given back
+ * as it is stored, with the reason, instead of failing (and is neither shown to the user nor
+ * logged: the caller decides what becomes of it). A failure of the storage itself rejects as
+ * `loadItem` does.
+ */
+export async function readItem(key: string): Promise<ReadItemResult> {
+  const loaded = await readWithMigration(key);
+  if (!loaded.stored) return { readable: true, value: loaded.value };
+  try {
+    return { readable: true, value: decode(loaded.entry) };
+  } catch (err) {
+    return { readable: false, stored: loaded.entry, error: storageErrorText(err) };
   }
 }
 
 /** Stores the value under the key; resolves with the store's answer (the key). */
 export async function saveItem(key: string, value: unknown): Promise<string> {
+  let encoded: string;
   try {
-    const encoded = encode(value);
+    encoded = encode(value);
+  } catch (err) {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    throw valueFailure('saveItem', 'save', key, err);
+  }
+  overtakeMigrations(key);
+  try {
     return await runDataOp(`save:${key}`, (db) => db.put(STORAGE_STORE, encoded, key));
   } catch (err) {
     // eslint-disable-next-line @typescript-eslint/only-throw-error
-    throw finalFailure('saveItem', 'save', key, err);
+    throw storageFailure('saveItem', 'save', key, err);
   }
 }
 
 /** Deletes the entry and its legacy copy; resolves with true. */
 export async function removeItem(key: string): Promise<true> {
+  overtakeMigrations(key);
   try {
     await runDataOp(`remove:${key}`, (db) => db.delete(STORAGE_STORE, key));
   } catch (err) {
     // eslint-disable-next-line @typescript-eslint/only-throw-error
-    throw finalFailure('removeItem', 'remove', key, err);
+    throw storageFailure('removeItem', 'remove', key, err);
   }
   legacyRemove(key);
   return true;

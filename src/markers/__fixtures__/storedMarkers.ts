@@ -35,3 +35,9 @@ export const NOT_A_POINT = { label: 'a setting, not a marker', zoom: 3 };
 
 /** Colour texts that must never reach the marker icon. */
 export const BAD_COLORS = ['red', '#12', '"/><script>alert(1)</script>', 'url(#x)', '#ggg'] as const;
+
+/** The stored form of a list or record cut short (a write that never finished): no JSON. */
+export function cutShort(value: unknown): string {
+  const text = stored(value);
+  return text.slice(0, text.length - 2);
+}

@@ -9,7 +9,8 @@ import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
  *   connection);
  * - `terminate`: the connection is cut with a "close" notice, as when the browser drops it;
  * - `invalidState`, `notFound`: the transaction throws an error of that name;
- * - `quota`: the transaction runs, then aborts with a quota error (storage full);
+ * - `quota`: the transaction runs, and its first write aborts it with a quota error (storage
+ *   full); reads before that write go through;
  * - `pass`: no fault (to let a transaction through before the next fault).
  */
 export type IdbFault = 'pass' | 'close' | 'terminate' | 'invalidState' | 'notFound' | 'quota';
@@ -19,14 +20,21 @@ export interface FaultyIdb {
   readonly factory: IDBFactory;
   /** Queues faults, one per coming transaction, in order. */
   queue(...faults: IdbFault[]): void;
-  /** Makes the next open throw `err`. */
-  failNextOpen(err: unknown): void;
+  /** Makes the next open (or the next `times` opens) throw `err`. */
+  failNextOpen(err: unknown, times?: number): void;
   /** Connections opened so far, oldest first. */
   readonly connections: readonly IDBDatabase[];
   /** True once the connection was closed (by its owner or by a fault). */
   isClosed(db: IDBDatabase): boolean;
   /** Closes every open connection quietly, as a browser may when it reclaims them. */
   closeAll(): void;
+  /**
+   * Plays an older version of the app in another tab: a connection that holds the database at
+   * its current version and ignores requests to let go, while the app's own opens now ask for a
+   * newer version (so they wait, blocked, until the holder closes). Resolves with the function
+   * that closes the holder.
+   */
+  holdByOlderTab(name: string): Promise<() => void>;
 }
 
 function domError(name: string, message: string): DOMException {
@@ -38,9 +46,11 @@ export function createFaultyIdb(): FaultyIdb {
   const faults: IdbFault[] = [];
   const connections: IDBDatabase[] = [];
   const closed = new WeakSet<IDBDatabase>();
-  let openFailure: { err: unknown } | null = null;
+  let openFailure: { err: unknown; times: number } | null = null;
+  // Added to every version the app asks for, once an older tab holds the database.
+  let versionShift = 0;
 
-  function quotaAfterFirstRequest(tx: IDBTransaction): void {
+  function quotaAtFirstWrite(tx: IDBTransaction): void {
     const quota = domError('QuotaExceededError', 'The quota has been exceeded.');
     Object.defineProperty(tx, 'error', { get: () => quota });
     const realObjectStore = tx.objectStore.bind(tx);
@@ -49,7 +59,7 @@ export function createFaultyIdb(): FaultyIdb {
       const store = realObjectStore(name);
       if (armed.has(store)) return store;
       armed.add(store);
-      for (const method of ['put', 'add', 'delete', 'get'] as const) {
+      for (const method of ['put', 'add', 'delete'] as const) {
         const real = store[method].bind(store) as (...args: unknown[]) => IDBRequest;
         Object.defineProperty(store, method, {
           configurable: true,
@@ -91,7 +101,7 @@ export function createFaultyIdb(): FaultyIdb {
           break;
       }
       const tx = realTransaction(...args);
-      if (fault === 'quota') quotaAfterFirstRequest(tx);
+      if (fault === 'quota') quotaAtFirstWrite(tx);
       return tx;
     }) as IDBDatabase['transaction'];
   }
@@ -100,10 +110,11 @@ export function createFaultyIdb(): FaultyIdb {
   factory.open = (name: string, version?: number): IDBOpenDBRequest => {
     if (openFailure) {
       const { err } = openFailure;
-      openFailure = null;
+      openFailure.times--;
+      if (openFailure.times <= 0) openFailure = null;
       throw err;
     }
-    const request = inner.open(name, version);
+    const request = inner.open(name, version === undefined ? undefined : version + versionShift);
     // Registered before the wrapper's own listener, so the connection is instrumented before
     // anyone uses it.
     request.addEventListener('success', () => instrument(request.result));
@@ -118,13 +129,23 @@ export function createFaultyIdb(): FaultyIdb {
     queue: (...more) => {
       faults.push(...more);
     },
-    failNextOpen: (err) => {
-      openFailure = { err };
+    failNextOpen: (err, times = 1) => {
+      openFailure = { err, times };
     },
     connections,
     isClosed: (db) => closed.has(db),
     closeAll: () => {
       for (const db of connections) if (!closed.has(db)) db.close();
     },
+    holdByOlderTab: (name) =>
+      new Promise((resolve, reject) => {
+        const request = inner.open(name);
+        request.addEventListener('error', () => reject(request.error ?? new Error('open failed')));
+        request.addEventListener('success', () => {
+          const holder = request.result;
+          versionShift++;
+          resolve(() => holder.close());
+        });
+      }),
   };
 }
