@@ -14,7 +14,9 @@ declare module 'vitest' {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+// QV_DIST_DIR serves another build folder (relative to the project root), so that two builds made
+// side by side do not disturb each other's browser runs.
+const distDir = fileURLToPath(new URL(`../${(process.env.QV_DIST_DIR ?? 'dist').replace(/\/*$/, '/')}`, import.meta.url));
 
 /** Serves the built dist/ on 127.0.0.1 on a free port for the whole browser lane. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
