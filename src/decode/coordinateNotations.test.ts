@@ -20,6 +20,7 @@ import {
   Sygic,
 } from './coordinateNotations';
 import { QPoi } from '../code/QPoi';
+import { bindDisplayPrefs } from '../format/formattedDisplay';
 
 type MgrsModule = typeof mgrsModule;
 const mgrs: MgrsModule = (mgrsModule as MgrsModule & { default?: MgrsModule }).default ?? mgrsModule;
@@ -65,6 +66,16 @@ describe('decimal pairs', () => {
     ['LATITUDE 48.8584 / LONGITUDE \u22122.2945', [-2.2945, 48.8584]],
     ['longitude: 2.2945 latitude: 48.8584', null],
     ['latitude: 95 longitude: 2', null],
+    // Short labels, the signs kept as written (no "n" of "lon" read as a hemisphere).
+    ['lat: 48.8584, lon: 2.2945', [2.2945, 48.8584]],
+    ['Lat: 40.7488, Lon: -73.9854', [-73.9854, 40.7488]],
+    ['LAT -33.9\nLON 18.4', [18.4, -33.9]],
+    ['lon: 2.2945, lat: 48.8584', null],
+    // "lat" and "lon" inside other words are no labels.
+    ['flat: 48.8584, salon: 2.2945', null],
+    // A hemisphere after a number is left to the degrees reading, which signs the number by it.
+    ['Latitude 48.8584 N, Longitude 2.2945 W', null],
+    ['lat: 40.7488, lon: 73.9854° w', null],
   ])('labelled pair %j', async (text, at) => {
     const point = await LatLon2(text);
     if (at === null) expect(point).toBeUndefined();
@@ -88,6 +99,29 @@ describe('degrees, minutes and seconds', () => {
     // The numbers of one side are never reused for the other.
     ['N 48.85 2.29 E', null],
     ['91 N 2 E', null],
+    // Hemisphere letters of their own, in any case and glued to numbers, and hemisphere words.
+    ['48.8584 n 2.2945 e', [2.2945, 48.8584]],
+    ['S 33 55 E 18 25', [18 + 25 / 60, -(33 + 55 / 60)]],
+    ['Lat 48.85 N Lon 2.29 W', [-2.29, 48.85]],
+    ['48 51 30 nord, 2 17 40 ouest', [-(2 + 17 / 60 + 40 / 3600), 48 + 51 / 60 + 30 / 3600]],
+    // "O" is the west in the sides reading too.
+    ['48 51 30 N, 2 17 40 O', [-(2 + 17 / 60 + 40 / 3600), 48 + 51 / 60 + 30 / 3600]],
+    // Units written as letters; an "s" after a number is the south unless a hemisphere follows.
+    ['48d51m30sN 2d17m40sE', [2 + 17 / 60 + 40 / 3600, 48 + 51 / 60 + 30 / 3600]],
+    ['33.9s 18.4e', [18.4, -33.9]],
+    ['33.9s18.4e', [18.4, -33.9]],
+    // Compact forms: the decimals belong to the seconds.
+    ['485130.5N 0021740.25E', [2 + 17 / 60 + 40.25 / 3600, 48 + 51 / 60 + 30.5 / 3600]],
+    ['-335530.5, 0182540.5', [18 + 25 / 60 + 40.5 / 3600, -(33 + 55 / 60 + 30.5 / 3600)]],
+    // Letters inside ordinary words are no hemispheres: these phrases name no place.
+    ['Bus 5 to 9', null],
+    ['Room 12 Suite 4', null],
+    ['Plans 3 to 4', null],
+    ['Gate 5 is 9 km away', null],
+    // Organic Maps short links belong to their own reading.
+    ['om://iVA5nBVN66/Zoo_Zurich', null],
+    ['https://omaps.app/iVA5nBVN66/Zoo_Zurich', null],
+    ['see om://AwAAAAAAAA/N_5_E_9', null],
   ])('%s', async (text, at) => {
     const point = await DMS(text);
     if (at === null) {
@@ -125,6 +159,17 @@ describe('MGRS', () => {
     ['31U IQ 48251 11932', undefined],
     ['31U DW 48251 11932', undefined],
     ['31U DQ', undefined],
+    ['(31U DQ 48251 11932)', { compact: '31udq4825111932', expanded: '31u dq 48251 11932' }],
+    ['31U DQ 48251 11932, 5 m', { compact: '31udq4825111932', expanded: '31u dq 48251 11932' }],
+    // A reference touches no letter, digit or "+": parts of plus codes and longer runs are none.
+    ['4RRH46J5+FP', undefined],
+    ['131UDQ4825111932', undefined],
+    ['x31UDQ4825111932', undefined],
+    ['31UDQ4825111932x', undefined],
+    ['31U DQ 48251 11932+', undefined],
+    ['é31U DQ 48251 11932', undefined],
+    // A second run that touches a letter is not dropped for a reading of the first run alone.
+    ['31U DQ 4825 1193x', undefined],
   ])('normalises %j', (text, expected) => {
     expect(normalizeMgrs(text)).toEqual(expected);
   });
@@ -154,6 +199,16 @@ describe('MGRS', () => {
 });
 
 describe('plus codes', () => {
+  it('are never read as MGRS references, however their letters fall', async () => {
+    const random = seededRandom(3);
+    const misread: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const code = openLocationCode.encode(random() * 179.8 - 89.9, random() * 359.8 - 179.9, 10 + (i % 3));
+      if (normalizeMgrs(code) !== undefined || (await MGRS(code)) !== undefined) misread.push(code);
+    }
+    expect(misread).toEqual([]);
+  });
+
   it('reads the library own codes back to the same cell', async () => {
     const random = seededRandom(11);
     for (let i = 0; i < 60; i++) {
@@ -251,10 +306,32 @@ describe('Maidenhead', () => {
     else box.forEach((v, i) => expect(got?.[i]).toBeCloseTo(v, 12));
   });
 
+  it.each<[string, string | undefined]>([
+    // The precision is the app's precision text of the box: a narrow no-break space before the unit.
+    ['JN18du', 'JN18DU. Precision: 3.84\u202Fkm.'],
+    ['jn18du12', 'JN18DU12. Precision: 384\u202Fm.'],
+    ['JN18DU12AB', 'JN18DU12AB. Precision: 15.99\u202Fm.'],
+    ['RR99XX99', 'RR99XX99. Precision: 233\u202Fm.'],
+    // A pair cut short is not read: the locator is the part before it.
+    ['JN18du1', 'JN18DU. Precision: 3.84\u202Fkm.'],
+    // Four characters are a square, not a locator the decoder reads.
+    ['JN18', undefined],
+    ['JN18 is my square', undefined],
+    ['JN1', undefined],
+  ])('labels %s with the precision of its box', async (text, label) => {
+    const undo = bindDisplayPrefs(() => ({ language: 'en', units: 'metric' }));
+    try {
+      const point = await Maidenhead(text, { quiet: true });
+      expect(point?.label).toBe(label);
+    } finally {
+      undo();
+    }
+  });
+
   it('finds the first locator in a text and tells so unless quiet', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const point = await Maidenhead('my square is jn18du12ab here');
-    expect(point?.label).toMatch(/^JN18DU12AB\. Precision: \d+\.\d\dm\.$/);
+    expect(point?.label).toMatch(/^JN18DU12AB\. Precision: \d+\.\d\d\u202Fm\.$/);
     expect(point?.category).toBe('Maidenhead');
     expect(log.mock.calls).toEqual([[`[decodeQv.tryMaidenhead] Found qPoi:${point?.dqv}`]]);
     log.mockClear();

@@ -4,12 +4,12 @@
 import * as mgrsModule from 'mgrs';
 import * as olcModule from 'open-location-code';
 import type { CodeArea, OpenLocationCode } from 'open-location-code';
-import { formatUnitDisplay } from '../format/formattedDisplay';
-import { distanceLonLat } from '../format/geodesy';
+import { distanceLonLat, precisionBBox } from '../format/geodesy';
 import { notifyWarning } from '../log/notify';
 import { $T } from '../i18n/translate';
 import {
   DASH_CHARS,
+  hasOrganicMapsLink,
   isLatLonInRange,
   normalizeDashes,
   parseDecimal,
@@ -53,18 +53,31 @@ export function LatLon(text: string): Promise<QPoi | undefined> {
 }
 
 const LABELLED_NUMBER = `[\\s:]+((?:[\\d.]|${DASH})+)`;
-const LATITUDE_LABEL = new RegExp(`latitude${LABELLED_NUMBER}`);
-const LONGITUDE_LABEL = new RegExp(`longitude${LABELLED_NUMBER}`, 'g');
+// The short labels "lat" and "lon" count only as words of their own ("flat 3" is no latitude).
+const LATITUDE_LABEL = new RegExp(`(?:latitude|(?<![a-z])lat)${LABELLED_NUMBER}`);
+const LONGITUDE_LABEL = new RegExp(`(?:longitude|(?<![a-z])lon)${LABELLED_NUMBER}`, 'g');
 
-/** "Latitude: <lat> ... Longitude: <lon>", in any case and over several lines. */
+// A hemisphere letter or word after a labelled number: the degrees reading knows its sign.
+const HEMISPHERE_AFTER = /^\s*[°º]?\s*(?:[nsewo]|nord|north|sud|south|ouest|oeste|ovest|west|est|east)(?!\p{L})/u;
+
+/**
+ * "Latitude: <lat> ... Longitude: <lon>" or "lat: <lat>, lon: <lon>", in any case and over
+ * several lines; the numbers keep their signs. Numbers followed by a hemisphere ("48.85 N") are
+ * left to the degrees reading, which signs them by it.
+ */
 export function LatLon2(text: string): Promise<QPoi | undefined> {
   const lower = text.toLowerCase();
   const lat = LATITUDE_LABEL.exec(lower);
   if (!lat) return Promise.resolve(undefined);
   // The first longitude after the first latitude: a later latitude could only see fewer.
-  LONGITUDE_LABEL.lastIndex = lat.index + lat[0].length;
+  const latEnd = lat.index + lat[0].length;
+  LONGITUDE_LABEL.lastIndex = latEnd;
   const lon = LONGITUDE_LABEL.exec(lower);
   if (!lon) return Promise.resolve(undefined);
+  const lonEnd = lon.index + lon[0].length;
+  if (HEMISPHERE_AFTER.test(lower.slice(latEnd, lon.index)) || HEMISPHERE_AFTER.test(lower.slice(lonEnd, lonEnd + 16))) {
+    return Promise.resolve(undefined);
+  }
   return Promise.resolve(latLonPoint(`${lat[1]},${lon[1]}`, 'latitudeLongitude2'));
 }
 
@@ -103,10 +116,49 @@ function sideMagnitude(numbers: readonly string[]): { value: number; negative: b
   };
 }
 
+// Hemispheres are read only as words of their own: a letter N, S, E, W or O (for the west) that
+// touches no other letter ("48°N", "N48", "485130N"), or one of the hemisphere words. Letters
+// inside ordinary words ("Bus", "Suite", "Lon") are no hemispheres.
+const NORTH_WORD = /(?<!\p{L})(?:nord|north)(?!\p{L})/giu;
+const SOUTH_WORD = /(?<!\p{L})(?:sud|south)(?!\p{L})/giu;
+const WEST_WORD = /(?<!\p{L})(?:ouest|oeste|ovest|west)(?!\p{L})/giu;
+const EAST_WORD = /(?<!\p{L})(?:est|east)(?!\p{L})/giu;
+const HEMISPHERE_LETTER = /(?<!\p{L})[nsoew](?!\p{L})/giu;
+/** A hemisphere as `markHemispheres` writes it, upper case with blanks around. */
+const MARKED_HEMISPHERE = /(?<!\p{L})[NSEW](?!\p{L})/gu;
+
+// Units written as letters right after a number, "48d51m30sN": "d" and "m" before a number, a
+// blank or a hemisphere, "s" before a hemisphere letter (elsewhere an "s" after a number is the
+// south, as in "33.9s 18.4e"). They are marks, like ° ′ ″, so that the hemisphere stands alone.
+const UNIT_LETTERS = /(?<=\d)(?:[dm](?=[\d\s]|[NSEWO](?!\p{L})|$)|s(?=[NSEWO](?!\p{L})))/gu;
+
+function blankUnitLetters(text: string): string {
+  return text.replace(UNIT_LETTERS, ' ');
+}
+
+/** Every hemisphere word and letter written as N, S, E or W in upper case with blanks around. */
+function markHemispheres(text: string): string {
+  return text
+    .replace(NORTH_WORD, ' N ')
+    .replace(SOUTH_WORD, ' S ')
+    .replace(WEST_WORD, ' W ')
+    .replace(EAST_WORD, ' E ')
+    .replace(HEMISPHERE_LETTER, (ch) => {
+      const upper = ch.toUpperCase();
+      return ` ${upper === 'O' ? 'W' : upper} `;
+    });
+}
+
+/** The last hemisphere of a side, or nothing. */
+function sideHemisphere(side: string): string | undefined {
+  let hemisphere: string | undefined;
+  for (const m of markHemispheres(side).matchAll(MARKED_HEMISPHERE)) hemisphere = m[0];
+  return hemisphere;
+}
+
 /** One side of a split text: a latitude or a longitude, or nothing. */
 function readDmsSide(side: string, axis: Axis): number | undefined {
-  let hemisphere: string | undefined;
-  for (const ch of side) if ('NSEWnsew'.includes(ch)) hemisphere = ch.toUpperCase();
+  const hemisphere = sideHemisphere(side);
   const cleaned = normalizeDashes(side)
     .replace(/[^\d+\-.\s]/g, ' ')
     .replace(/\s+/g, ' ')
@@ -122,12 +174,14 @@ function readDmsSide(side: string, axis: Axis): number | undefined {
 }
 
 // Blanks are collapsed first, so that the separator and the sides never compete for a long run.
-const SIDES_SEPARATED = /^(.+?[NnSs])(?: |[,;])(.+[EeWw]) ?$/;
-const SIDES_JOINED = /^(.+?[NnSs])(.+[EeWw]) ?$/;
+// The sides end with hemisphere letters of their own, not with the last letter of a word.
+const SIDES_SEPARATED = /^(.+?(?<!\p{L})[NnSs])(?: |[,;])(.+(?<!\p{L})[EeWw]) ?$/u;
+const SIDES_JOINED = /^(.+?(?<!\p{L})[NnSs])(.+(?<!\p{L})[EeWw]) ?$/u;
+const ENDS_WITH_EAST_OR_WEST = /(?<!\p{L})[EeWw] ?$/u;
 
 function splitDmsSides(text: string): [string, string] | undefined {
   const flat = text.replace(/\s+/g, ' ');
-  if (/[EeWw] ?$/.test(flat)) {
+  if (ENDS_WITH_EAST_OR_WEST.test(flat)) {
     const m = SIDES_SEPARATED.exec(flat) ?? SIDES_JOINED.exec(flat);
     if (m) return [m[1], m[2]];
   }
@@ -142,15 +196,14 @@ function splitDmsSides(text: string): [string, string] | undefined {
 
 /** A hemisphere letter that names the other axis: a latitude marked E or W, say. */
 function namesOtherAxis(side: string, axis: Axis): boolean {
-  let hemisphere: string | undefined;
-  for (const ch of side) if ('NSEWnsew'.includes(ch)) hemisphere = ch.toUpperCase();
+  const hemisphere = sideHemisphere(side);
   if (hemisphere === undefined) return false;
   return axis === 'lat' ? hemisphere === 'E' || hemisphere === 'W' : hemisphere === 'N' || hemisphere === 'S';
 }
 
 /** First reading: the text split into a latitude side and a longitude side. */
 export function dmsSidesLonLat(text: string): [number, number] | undefined {
-  const sides = splitDmsSides(text);
+  const sides = splitDmsSides(blankUnitLetters(text));
   if (!sides) return undefined;
   const [latSide, lonSide] = sides;
   // Sides split at a comma may come in either order; one written in the other order is not
@@ -162,20 +215,18 @@ export function dmsSidesLonLat(text: string): [number, number] | undefined {
   return [lon, lat];
 }
 
-function normalizeHemisphereWords(text: string): string {
-  return normalizeDashes(text)
-    .replace(/(?<=\d),(?=\d)/g, '.')
-    .replace(/(?:nord|north)(?!\p{L})/giu, ' N ')
-    .replace(/(?:sud|south)(?!\p{L})/giu, ' S ')
-    .replace(/(?:ouest|oeste|ovest|west)(?!\p{L})/giu, ' W ')
-    .replace(/(?:est|east)(?!\p{L})/giu, ' E ')
-    .replace(/[nsoew](?!\p{L})/giu, (ch) => {
-      const upper = ch.toUpperCase();
-      return ` ${upper === 'O' ? 'W' : upper} `;
-    })
-    .replace(/[°º∗*′‵‘’`´″”()"[\]:]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** Words (letter runs) and numbers of a text whose hemispheres are marked. */
+const TOKEN = /\p{L}+|-?\d+(?:\.\d+)?/gu;
+const NUMBER_TOKEN = /^-?\d/;
+
+interface Token {
+  readonly text: string;
+  readonly kind: 'number' | 'hemisphere' | 'word';
+}
+
+function tokenKind(text: string): Token['kind'] {
+  if (NUMBER_TOKEN.test(text)) return 'number';
+  return text === 'N' || text === 'S' || text === 'E' || text === 'W' ? 'hemisphere' : 'word';
 }
 
 function tokenAxisValue(numbers: readonly string[], hemisphere: string, axis: Axis): number | undefined {
@@ -189,22 +240,35 @@ function tokenAxisValue(numbers: readonly string[], hemisphere: string, axis: Ax
 
 /** Second reading: numbers placed by the hemisphere letters and words around them. */
 export function dmsTokensLonLat(text: string): [number, number] | undefined {
-  const normal = normalizeHemisphereWords(text);
-  const tokens = normal.match(/[NSOEW]|-?\d+(?:\.\d+)?/g) ?? [];
+  // A comma between two digits is a decimal comma ("48,8584 nord").
+  const marked = markHemispheres(blankUnitLetters(normalizeDashes(text)).replace(/(?<=\d),(?=\d)/g, '.'));
+  // A hemisphere counts only next to a number; the numbers are placed by the two that count, and
+  // a third one that counts ends the reading.
+  const tokens: Token[] = [];
   const hemispheres: number[] = [];
-  tokens.forEach((token, i) => {
-    if (/^[NSOEW]$/.test(token)) hemispheres.push(i);
-  });
+  for (const m of marked.matchAll(TOKEN)) {
+    const token: Token = { text: m[0], kind: tokenKind(m[0]) };
+    const i = tokens.push(token) - 1;
+    const previous = tokens[i - 1] as Token | undefined;
+    if (token.kind === 'hemisphere' && previous?.kind === 'number') {
+      hemispheres.push(i);
+    } else if (token.kind === 'number' && previous?.kind === 'hemisphere' && hemispheres.at(-1) !== i - 1) {
+      hemispheres.push(i - 1);
+    }
+    if (hemispheres.length > 2) return undefined;
+  }
   if (hemispheres.length !== 2) return undefined;
   const [h1, h2] = hemispheres;
-  const before = tokens.slice(0, h1);
-  const between = tokens.slice(h1 + 1, h2);
-  const after = tokens.slice(h2 + 1);
+  const numbersOf = (from: number, to: number): string[] =>
+    tokens.slice(from, to).flatMap((t) => (t.kind === 'number' ? [t.text] : []));
+  const before = numbersOf(0, h1);
+  const between = numbersOf(h1 + 1, h2);
+  const after = numbersOf(h2 + 1, tokens.length);
   // Each number serves one side only: a longitude never reuses the latitude's numbers.
   const latNumbers = before.length > 0 ? before : between;
   const lonNumbers = before.length > 0 ? (between.length > 0 ? between : after) : after;
-  const first = tokens[h1];
-  const second = tokens[h2] === 'O' ? 'W' : tokens[h2];
+  const first = tokens[h1].text;
+  const second = tokens[h2].text;
   if (first !== 'N' && first !== 'S') return undefined;
   if (second !== 'E' && second !== 'W') return undefined;
   const lat = tokenAxisValue(latNumbers, first, 'lat');
@@ -214,6 +278,7 @@ export function dmsTokensLonLat(text: string): [number, number] | undefined {
 }
 
 export function DMS(text: string): Promise<QPoi | undefined> {
+  if (hasOrganicMapsLink(text)) return Promise.resolve(undefined);
   const lonLat = dmsSidesLonLat(text) ?? dmsTokensLonLat(text);
   return Promise.resolve(lonLat ? pointAt(lonLat[0], lonLat[1], false) : undefined);
 }
@@ -253,7 +318,10 @@ export interface NormalizedMgrs {
   readonly expanded: string;
 }
 
-const MGRS_SHAPE = /(\d{1,2})([A-Za-z]) ?([A-Za-z])([A-Za-z]) ?(\d+)(?: (\d+))?/;
+// A reference stands apart: no letter, digit or "+" touches it on either side, so that a part of
+// a plus code ("4RRH46J5+FP") or of a longer word is never read as one. Its second run, when a
+// blank and digits follow the first, is taken whole or the place is no reference.
+const MGRS_SHAPE = /(?<![\p{L}\p{N}+])(\d{1,2})([A-Za-z]) ?([A-Za-z])([A-Za-z]) ?(\d+)(?: (\d+)|(?! \d))(?![\p{L}\p{N}+])/u;
 const MGRS_BAND = /^[C-HJ-NP-X]$/i;
 const MGRS_SQUARE_1 = /^[A-HJ-NP-Z]$/i;
 const MGRS_SQUARE_2 = /^[A-HJ-NP-V]$/i;
@@ -477,24 +545,13 @@ export function maidenheadToBBox(locator: string): [number, number, number, numb
   return [lonMin, latMin, lonMax, latMax];
 }
 
-/** Half the diagonal of a box, written in kilometres or metres for the display language. */
-function boxPrecisionText(lonMin: number, latMin: number, lonMax: number, latMax: number): string {
-  const metres = distanceLonLat(lonMin, latMin, lonMax, latMax) / 2;
-  if (!Number.isFinite(metres)) return '';
-  if (metres >= 100000) return formatUnitDisplay(metres / 1000, 'kilometer', 0).text;
-  if (metres >= 1000) return formatUnitDisplay(metres / 1000, 'kilometer', 2).text;
-  if (metres >= 100) return formatUnitDisplay(metres, 'meter', 0).text;
-  if (metres >= 10) return formatUnitDisplay(metres, 'meter', 2).text;
-  return formatUnitDisplay(metres, 'meter', 3).text;
-}
-
 export function Maidenhead(text: string, ctx: MatcherContext = {}): Promise<QPoi | undefined> {
   const m = MAIDENHEAD_LOCATOR.exec(text.toUpperCase());
   const box = m ? maidenheadToBBox(m[0]) : undefined;
   if (!m || !box) return Promise.resolve(undefined);
   const point = pointAt(box[0], box[1], true);
   if (!point) return Promise.resolve(undefined);
-  const precision = boxPrecisionText(...box);
+  const precision = precisionBBox(...box);
   point.category = 'Maidenhead';
   point.label = precision === '' ? `${m[0]}.` : `${m[0]}. Precision: ${precision}.`;
   if (ctx.quiet !== true) console.log(`[decodeQv.tryMaidenhead] Found qPoi:${point.dqv}`);

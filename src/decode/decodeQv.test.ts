@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { OpenLocationCode } from 'open-location-code';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOME_QV } from '../base/defaultHome';
 import { setNotifySink, type NotifyRequest } from '../log/notify';
@@ -114,6 +115,8 @@ describe('decodeQv: own codes and the pipeline', () => {
     }],
     ['received geo query', 'geo:?q=Main+square', true, { tag: 'Geo2Query', query: '?q=Main square' }],
     ['pasted geo query', 'geo:?q=Main+square', false, null],
+    ['received geo search at 0,0', 'geo:0,0?q=Eiffel+Tower', true, { tag: 'Geo2Query', query: '0,0?q=Eiffel Tower' }],
+    ['pasted geo search at 0,0', 'geo:0,0?q=Eiffel+Tower', false, null],
     ['position beyond the pole in a geo URI', 'geo:95.5,2.2945?z=15', false, null],
     ['position beyond the pole in a link', 'https://osmand.net/map?pin=95.5,2.2945#15/95.5/2.2945', false, null],
     ['longest text read', `${DQV} `.padEnd(16384, 'x'), false, own('x'.repeat(500))],
@@ -136,6 +139,18 @@ describe('decodeQv: own codes and the pipeline', () => {
     expect((await decodeOutcome(link))?.tag).toBe('GoogleMapsAt');
     expect((await decodeOutcome(`Look:\n${link}`))?.tag).toBe('GoogleMapsAt');
     expect((await decodeOutcome(`${link}\nsee you`))?.tag).not.toBe('GoogleMapsAt');
+  });
+
+  it.each<[string, string, string]>([
+    // Each text is also read by a text matcher, at another place: the link must be read first.
+    ['an Apple Maps link naming a code', `https://maps.apple.com/?ll=48.8584,2.2945&q=${DQV}`, 'AppleMaps'],
+    ['an OpenStreetMap link before a short link', 'https://www.openstreetmap.org/#map=17/48.85/2.29 om://AwAAAAAAAA', 'OSM'],
+    ['a Waze link before a code', `https://www.waze.com/ul?ll=48.8584,2.2945 ${DQV}`, 'Waze'],
+  ])('reads %s as the link, before the text matchers', async (_name, text, tag) => {
+    const outcome = await decodeOutcome(text);
+    const link = await decodeOutcome(text.split(' ')[0]);
+    expect(outcome?.tag).toBe(tag);
+    expect(outcome?.qv).toBe(link?.qv);
   });
 
   it.each<[string, boolean]>([
@@ -264,6 +279,30 @@ describe('decodeQv: Quostamp editor', () => {
     expect(hasQuostampEditor()).toBe(true);
     dropSecond();
     expect(hasQuostampEditor()).toBe(false);
+  });
+});
+
+describe('decodeQv: plus codes', () => {
+  it('decodes random full plus codes of every length inside their own cells', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const olc = new OpenLocationCode();
+    const random = seededRandom(20250612);
+    const misread: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const lat = random() * 179.98 - 89.99;
+      const lon = random() * 359.98 - 179.99;
+      // Padded codes ("8FW40000+") and codes of 10 and 11 characters, the common ones, most.
+      const length = [2, 4, 6, 8, 10, 10, 10, 11, 11, 11][i % 10];
+      const code = olc.encode(lat, lon, length);
+      const area = olc.decode(code);
+      const outcome = await decodeOutcome(code);
+      // The point carries the code of the area's centre. (It sits at that code's own position,
+      // whose cell can reach past a small area in longitude near the poles.)
+      if (outcome?.tag !== 'PlusCode' || outcome.qv !== new QPoi([area.longitudeCenter, area.latitudeCenter]).qv) {
+        misread.push(`${code} → ${outcome?.tag ?? 'nothing'}`);
+      }
+    }
+    expect(misread).toEqual([]);
   });
 });
 

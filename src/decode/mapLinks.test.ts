@@ -52,6 +52,14 @@ describe('link variants', () => {
     ],
     ['OsmAnd', OsmAnd, 'https://osmand.net/map?pin=48.8584%2C2.2945#15.6/48.8584/2.2945', [2.2945, 48.8584], '', 16],
     ['OsmAnd', OsmAnd, 'https://osmand.net/map?pin=48.8584,2.2945', null, '', undefined],
+    // The first pin that reads, first in the query or after "&".
+    ['OsmAnd', OsmAnd, 'https://osmand.net/map?z=1&pin=x&pin=48.8584,2.2945&a=b#17/1/2', [2.2945, 48.8584], '', 17],
+    ['OsmAnd', OsmAnd, 'https://osmand.net/map?xpin=48.8584,2.2945#17', null, '', undefined],
+    ['OsmAnd', OsmAnd, 'https://osmand.net/map?pin=48.8584,2.2945 #17', null, '', undefined],
+    // A link that does not read leaves the next one to be read; so does a start inside a query.
+    ['OsmAnd', OsmAnd, 'https://osmand.net/map?pin=1,2#x https://osmand.net/map?pin=48.8584,2.2945#9', [2.2945, 48.8584], '', 9],
+    ['OsmAnd', OsmAnd, 'https://osmand.net/map?a=https://osmand.net/map?pin=48.8584,2.2945#9', [2.2945, 48.8584], '', 9],
+    ['OsmAnd', OsmAnd, 'https://osmand.net/map?a=https://osmand.net/map?b#9', null, '', undefined],
     ['GoogleMaps', GoogleMaps, `  ${GOOGLE_PLACE}/@48.85,2.29,15.4z/data=!4d2.2945!3d48.8584`, [2.2945, 48.8584], 'Main Square', 15],
     ['GoogleMaps', GoogleMaps, 'https://maps.example.com/maps/place/X/@48.85,2.29,17z/', null, '', undefined],
     ['GoogleMaps', GoogleMaps, `x ${GOOGLE_PLACE}/@48.85,2.29,17z/`, null, '', undefined],
@@ -60,6 +68,15 @@ describe('link variants', () => {
     ['AppleMaps', AppleMaps, 'https://maps.apple.com/?q=Tower', null, '', undefined],
     ['GoogleMapsAt', GoogleMapsAt, 'see https://maps.google.com/maps?q=Tower@48.8584,2.2945', [2.2945, 48.8584], '48.8584,2.2945', undefined],
     ['GoogleMapsAt', GoogleMapsAt, 'https://maps.google.com/maps?q=Tower@48.8584,2.2945,17', null, '', undefined],
+    ['GoogleMapsAt', GoogleMapsAt, 'https://maps.google.com/maps?q=#@48.8584,2.2945', null, '', undefined],
+    [
+      'GoogleMapsAt',
+      GoogleMapsAt,
+      'https://maps.google.com/maps?q=x https://maps.google.com/maps?q=@x@48.8584,2.2945 https://maps.google.com/maps?q=@1,2',
+      [2, 1],
+      '1,2',
+      undefined,
+    ],
     ['Waze', Waze, 'https://live.waze.com/ul?ll=-33.9,18.4&zoom=17.6', [18.4, -33.9], '', 18],
     ['Waze', Waze, 'https://waze.com/ul?ll=48.85,2.29&zoom=0', [2.29, 48.85], '', 1],
     ['Waze', Waze, 'https://www.waze.com/ul?ll=48.85,2.29,3', null, '', undefined],
@@ -67,8 +84,21 @@ describe('link variants', () => {
     ['Bing', Bing, 'https://www.bing.com/search?cp=48.8584~2.2945', null, '', undefined],
     ['Geo0', Geo0, 'geo:0,0?q=48.8584 , 2.2945', [2.2945, 48.8584], '', undefined],
     ['Geo0', Geo0, 'GEO:0,0?q=-33.9,18.4(Cape+Town)', [18.4, -33.9], 'Cape Town', undefined],
+    // The first "q=" pair that ends the text, alone or with a label; the label runs to the end.
+    ['Geo0', Geo0, 'geo:0,0?q=1,2x&Q=48.8584,2.2945', [2.2945, 48.8584], '', undefined],
+    ['Geo0', Geo0, 'geo:q=48.8584,2.2945(a)(b)', [2.2945, 48.8584], 'a)(b', undefined],
+    ['Geo0', Geo0, 'geo:0,0?q=48.8584,2.2945(Main square)x', null, '', undefined],
+    ['Geo0', Geo0, 'geo:0,0?q=48.8584,2.2945.(x)', null, '', undefined],
     ['Geo1', Geo1, 'GEO:48.8584 , 2.2945', [2.2945, 48.8584], '', undefined],
     ['Geo1', Geo1, 'geo:48.8584,2.2945?z=25', [2.2945, 48.8584], '', 20],
+    ['Geo1', Geo1, 'geo:48.8584,2.2945?z=15.6', [2.2945, 48.8584], '', 16],
+    // The altitude and parameters of the geo URI standard still give the point.
+    ['Geo1', Geo1, 'geo:48.8584,2.2945,35;u=10', [2.2945, 48.8584], '', undefined],
+    ['Geo1', Geo1, 'geo:48.8584,2.2945;crs=wgs84?z=12', [2.2945, 48.8584], '', 12],
+    // A search is no point: the pair must be all there is besides the zoom.
+    ['Geo1', Geo1, 'geo:0,0?q=Eiffel+Tower', null, '', undefined],
+    ['Geo1', Geo1, 'geo:48.8584,2.2945?z=15&q=Tower', null, '', undefined],
+    ['Geo1', Geo1, 'geo:48.8584,2.2945 Main square', null, '', undefined],
   ])('%s reads %j', async (_tag, matcher, text, at, label, zoom) => {
     silenceConsole();
     const point = await matcher(text, {});
@@ -181,6 +211,12 @@ describe('Organic Maps short links', () => {
     ['Look: https://omaps.app/AwAAAAAAAA/Main_square thanks', 'Main square'],
     ['Check where I am now: Main square. Click this link om://AwAAAAAAAA/Other_name', 'Main square'],
     ['first line\nom://AwAAAAAAAA/Main_square\nlast line', 'Main square'],
+    // The first sentence whose name ends on its own line; a "now:" opening the text has no
+    // character before it and is no sentence.
+    ['now: x. Click this link om://AwAAAAAAAA/Other_name', 'Other name'],
+    ['I am now: first\nI am now: Main square. Click this link om://AwAAAAAAAA/Other_name', 'Main square'],
+    ['I am now: Main\nsquare. Click this link om://AwAAAAAAAA/Other_name', 'Other name'],
+    ['I am now: . Click this link om://x. Click this link om://AwAAAAAAAA/Other_name', '. Click this link om://x'],
   ])('labels %j', async (text, label) => {
     silenceConsole();
     const geocoder = fakeGeocoder();

@@ -5,7 +5,14 @@
 import { notifyWarning } from '../log/notify';
 import { $T } from '../i18n/translate';
 import { latLonPoint } from './coordinateNotations';
-import { linkZoom, parseDecimal, pointAt, tryDecodeQueryParam, type MatcherContext } from './matcherSupport';
+import {
+  linkZoom,
+  ORGANIC_MAPS_SHORT_HOST,
+  parseDecimal,
+  pointAt,
+  tryDecodeQueryParam,
+  type MatcherContext,
+} from './matcherSupport';
 import type { QPoi } from '../code/QPoi';
 
 /** Host names of the services whose links are read. */
@@ -18,7 +25,7 @@ export const MAP_LINK_HOSTS = Object.freeze({
   appleMaps: Object.freeze(['maps.apple.com', 'maps.apple']),
   waze: Object.freeze(['waze.com', 'www.waze.com', 'live.waze.com']),
   bing: Object.freeze(['bing.com', 'www.bing.com']),
-  organicMapsShort: 'omaps.app',
+  organicMapsShort: ORGANIC_MAPS_SHORT_HOST,
 });
 
 const NUM = '-?\\d+(?:\\.\\d+)?';
@@ -84,21 +91,65 @@ export function OSM(text: string): Promise<QPoi | undefined> {
   return Promise.resolve(withZoom(pointAt(lon, lat, false), fragment ? linkZoom(fragment[1]) : undefined));
 }
 
-const OSMAND_LINK = new RegExp(
-  `https://(?:www\\.)?${escapeHost(MAP_LINK_HOSTS.osmAnd)}/map/?\\?(?:[^#\\s]*?&)?pin=(${NUM})(?:,|%2C)(${NUM})[^#\\s]*#(${NUM})`,
-  'i',
-);
+// The OsmAnd link, read in one pass however many link starts and "pin=" members a text repeats:
+// the link's start up to its "?", a query without "#" or white space in which a member
+// "pin=<lat>,<lon>" stands first or after "&", and a fragment that starts with the zoom.
+const OSMAND_START = new RegExp(`https://(?:www\\.)?${escapeHost(MAP_LINK_HOSTS.osmAnd)}/map/?\\?`, 'gi');
+const OSMAND_QUERY_END = /[#\s]/g;
+const OSMAND_LATER_PIN = /&pin=/gi;
+const OSMAND_PIN = new RegExp(`pin=(${NUM})(?:,|%2C)(${NUM})`, 'iy');
+const LEADING_NUMBER = new RegExp(NUM, 'y');
 const OSMAND_LABEL = /^([\s\S]*?) Location: geo:/;
+
+/** The pin whose "pin=" stands at `at`, or nothing. */
+function osmAndPinAt(text: string, at: number): [string, string] | undefined {
+  OSMAND_PIN.lastIndex = at;
+  const m = OSMAND_PIN.exec(text);
+  return m ? [m[1], m[2]] : undefined;
+}
+
+/** The first pin of the query members from `from` up to `end` that follow an "&". */
+function osmAndLaterPin(text: string, from: number, end: number): [string, string] | undefined {
+  OSMAND_LATER_PIN.lastIndex = from;
+  for (let m = OSMAND_LATER_PIN.exec(text); m && m.index < end; m = OSMAND_LATER_PIN.exec(text)) {
+    const pin = osmAndPinAt(text, m.index + 1);
+    if (pin) return pin;
+  }
+  return undefined;
+}
+
+/** [lat, lon, zoom] texts of the first OsmAnd link of a one-line text. */
+function findOsmAndLink(text: string): [string, string, string] | undefined {
+  // Link starts inside one query share its end, its zoom and its "&pin=" members: these are
+  // looked at once, for the first start; a later start adds only a pin right after its "?".
+  let queryEnd = -1;
+  let zoom: string | undefined;
+  OSMAND_START.lastIndex = 0;
+  for (let start = OSMAND_START.exec(text); start; start = OSMAND_START.exec(text)) {
+    const queryStart = OSMAND_START.lastIndex;
+    const firstOfQuery = queryStart > queryEnd;
+    if (firstOfQuery) {
+      OSMAND_QUERY_END.lastIndex = queryStart;
+      queryEnd = OSMAND_QUERY_END.exec(text)?.index ?? text.length;
+      LEADING_NUMBER.lastIndex = queryEnd + 1;
+      zoom = text[queryEnd] === '#' ? LEADING_NUMBER.exec(text)?.[0] : undefined;
+    }
+    if (zoom === undefined) continue;
+    const pin = osmAndPinAt(text, queryStart) ?? (firstOfQuery ? osmAndLaterPin(text, queryStart, queryEnd) : undefined);
+    if (pin) return [pin[0], pin[1], zoom];
+  }
+  return undefined;
+}
 
 export function OsmAnd(text: string): Promise<QPoi | undefined> {
   const flat = text.replace(/\r\n|[\r\n]/g, ' ');
-  const m = OSMAND_LINK.exec(flat);
-  if (!m) return Promise.resolve(undefined);
-  const point = pointAt(Number(m[2]), Number(m[1]), true);
+  const link = findOsmAndLink(flat);
+  if (!link) return Promise.resolve(undefined);
+  const point = pointAt(Number(link[1]), Number(link[0]), true);
   if (!point) return Promise.resolve(undefined);
   const label = OSMAND_LABEL.exec(flat)?.[1] ?? '';
   if (label !== '') point.label = label;
-  point.zoom = linkZoom(m[3]);
+  point.zoom = linkZoom(link[2]);
   return Promise.resolve(point);
 }
 
@@ -160,11 +211,27 @@ export function AppleMaps(text: string): Promise<QPoi | undefined> {
   return Promise.resolve(point);
 }
 
-const GOOGLE_MAPS_AT = new RegExp(`https://${escapeHost(MAP_LINK_HOSTS.googleMaps)}/maps\\?[^\\s@#]*@([-\\d.,]+)`, 'i');
+// "https://<host>/maps?", a query part without blanks, "#" or "@", then "@" and a run of digits,
+// "-", "." and ",". Link starts inside one query part meet the same "@" or none: the text is
+// read in one pass however often it repeats the start.
+const GOOGLE_MAPS_AT_START = new RegExp(`https://${escapeHost(MAP_LINK_HOSTS.googleMaps)}/maps\\?`, 'gi');
+const GOOGLE_MAPS_AT_STOP = /[\s@#]/g;
+const GOOGLE_MAPS_AT_RUN = /[-\d.,]+/y;
 
 export function GoogleMapsAt(text: string): Promise<QPoi | undefined> {
-  const m = GOOGLE_MAPS_AT.exec(text);
-  return Promise.resolve(m ? latLonPoint(m[1]) : undefined);
+  GOOGLE_MAPS_AT_START.lastIndex = 0;
+  while (GOOGLE_MAPS_AT_START.exec(text)) {
+    GOOGLE_MAPS_AT_STOP.lastIndex = GOOGLE_MAPS_AT_START.lastIndex;
+    const stop = GOOGLE_MAPS_AT_STOP.exec(text);
+    if (!stop) break;
+    if (stop[0] === '@') {
+      GOOGLE_MAPS_AT_RUN.lastIndex = stop.index + 1;
+      const run = GOOGLE_MAPS_AT_RUN.exec(text);
+      if (run) return Promise.resolve(latLonPoint(run[0]));
+    }
+    GOOGLE_MAPS_AT_START.lastIndex = stop.index + 1;
+  }
+  return Promise.resolve(undefined);
 }
 
 export function Waze(text: string): Promise<QPoi | undefined> {
@@ -185,22 +252,50 @@ export function Bing(text: string): Promise<QPoi | undefined> {
 
 // ---- geo: URIs -----------------------------------------------------------------------------
 
-const GEO_QUERY_POINT = new RegExp(`^geo:[\\s\\S]*?q=(${NUM})\\s*,\\s*(${NUM})(?:\\(([\\s\\S]*)\\))?$`, 'i');
-const GEO_POINT = new RegExp(`^geo:(${NUM})\\s*,\\s*(${NUM})(?:\\?z=(\\d+))?`, 'i');
+const GEO_SCHEME = /^geo:/i;
+const GEO_QUERY_MEMBER = /q=/gi;
+const GEO_QUERY_PAIR = new RegExp(`(${NUM})\\s*,\\s*(${NUM})`, 'y');
+// The whole text: the pair, the altitude and parameters a geo URI may add, an optional zoom.
+const GEO_POINT = new RegExp(`^geo:(${NUM})\\s*,\\s*(${NUM})(?:,${NUM})?(?:;[^?#\\s]*)?(?:\\?z=(\\d+(?:\\.\\d+)?))?$`, 'i');
 const GEO_REST = /^geo:([^\r\n\u2028\u2029]+)$/;
+
+/**
+ * The first "q=<lat>,<lon>" after "geo:" that ends the text or is followed by "(<label>)" ending
+ * it; one pass, however many "q=" the text repeats.
+ */
+function geoQueryPoint(text: string): { lat: string; lon: string; label?: string } | undefined {
+  if (!GEO_SCHEME.test(text)) return undefined;
+  GEO_QUERY_MEMBER.lastIndex = 4;
+  for (let q = GEO_QUERY_MEMBER.exec(text); q; q = GEO_QUERY_MEMBER.exec(text)) {
+    GEO_QUERY_PAIR.lastIndex = q.index + 2;
+    const pair = GEO_QUERY_PAIR.exec(text);
+    if (!pair) continue;
+    const end = GEO_QUERY_PAIR.lastIndex;
+    if (end === text.length) return { lat: pair[1], lon: pair[2] };
+    if (text[end] === '(' && text.endsWith(')')) {
+      return { lat: pair[1], lon: pair[2], label: text.slice(end + 1, -1) };
+    }
+    // No later "q=" can lie inside this pair's numbers.
+    GEO_QUERY_MEMBER.lastIndex = end;
+  }
+  return undefined;
+}
 
 /** "geo:...q=<lat>,<lon>(<label>)": the position of the query, with its label. */
 export function Geo0(text: string): Promise<QPoi | undefined> {
-  const m = GEO_QUERY_POINT.exec(text);
-  const point = m ? pointAt(Number(m[2]), Number(m[1]), false) : undefined;
+  const m = geoQueryPoint(text);
+  const point = m ? pointAt(Number(m.lon), Number(m.lat), false) : undefined;
   if (!m || !point) return Promise.resolve(undefined);
   // A label with a broken escape is dropped; the position still stands.
-  const label = m[3] === undefined ? undefined : tryDecodeQueryParam(m[3]);
+  const label = m.label === undefined ? undefined : tryDecodeQueryParam(m.label);
   if (label !== undefined && label !== '') point.label = label;
   return Promise.resolve(point);
 }
 
-/** "geo:<lat>,<lon>" with an optional "?z=<zoom>". */
+/**
+ * "geo:<lat>,<lon>" (with the altitude and parameters a geo URI may add) and an optional
+ * "?z=<zoom>", and nothing after: "geo:0,0?q=<place>" is a search, not a point at 0,0.
+ */
 export function Geo1(text: string): Promise<QPoi | undefined> {
   const m = GEO_POINT.exec(text);
   if (!m) return Promise.resolve(undefined);
@@ -225,7 +320,12 @@ const OM_LINK = new RegExp(
   `(?:^|\\s)(?:om://|https://${escapeHost(MAP_LINK_HOSTS.organicMapsShort)}/)([A-Za-z0-9_-]{10})(?![A-Za-z0-9_-])(?:/(\\S+))?`,
   'm',
 );
-const OM_SENTENCE = /.now: (.+?)\. Click this link om:\/\//;
+// The sentence the app puts before its link: "<one character>now: <name>. Click this link om://",
+// all on one line.
+const OM_SENTENCE_START = 'now: ';
+const OM_SENTENCE_END = '. Click this link om://';
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+const NEXT_LINE_TERMINATOR = /[\n\r\u2028\u2029]/g;
 const TWO_30 = 2 ** 30;
 
 export interface OmCodePosition {
@@ -283,11 +383,35 @@ export async function OmCode(text: string, ctx: MatcherContext = {}): Promise<QP
   let point = pointAt(decoded.lon, decoded.lat, false);
   if (!point) return undefined;
   if (linkLabel !== '') point.label = linkLabel;
-  const sentenceName = OM_SENTENCE.exec(text)?.[1];
+  const sentenceName = omSentenceName(text);
   if (sentenceName !== undefined) point.label = sentenceName;
   if (point.label === '') point = await withReverseLabel(point, ctx);
   point.zoom = linkZoom(decoded.zoom);
   return point;
+}
+
+/**
+ * The name in the first sentence "now: <name>. Click this link om://" of a text (the shortest
+ * name, on one line with its sentence), read in one pass: the next sentence end and the next
+ * line end are searched forwards only.
+ */
+function omSentenceName(text: string): string | undefined {
+  let endAt = -1;
+  let lineEnd = -1;
+  for (let at = text.indexOf(OM_SENTENCE_START, 1); at >= 0; at = text.indexOf(OM_SENTENCE_START, at + 1)) {
+    if (LINE_TERMINATOR.test(text[at - 1])) continue;
+    const nameStart = at + OM_SENTENCE_START.length;
+    if (endAt < nameStart + 1) {
+      endAt = text.indexOf(OM_SENTENCE_END, nameStart + 1);
+      if (endAt < 0) return undefined;
+    }
+    if (lineEnd < nameStart) {
+      NEXT_LINE_TERMINATOR.lastIndex = nameStart;
+      lineEnd = NEXT_LINE_TERMINATOR.exec(text)?.index ?? text.length;
+    }
+    if (endAt < lineEnd) return text.slice(nameStart, endAt);
+  }
+  return undefined;
 }
 
 /** A label from reverse geocoding; its display code when there is no geocoder or it fails. */

@@ -30,6 +30,18 @@ export interface MatcherContext {
 
 export type Matcher = (text: string, ctx?: MatcherContext) => Promise<MatcherResult>;
 
+/** Host of the Organic Maps app's short links ("https://<host>/<code>"), besides "om://<code>". */
+export const ORGANIC_MAPS_SHORT_HOST = 'omaps.app';
+const ORGANIC_MAPS_LINK = new RegExp(`om://|${ORGANIC_MAPS_SHORT_HOST.replace(/\./g, '\\.')}/`, 'i');
+
+/**
+ * True when the text holds an Organic Maps short link, which the link's own matcher reads: its
+ * ten code characters must never pass for numbers and hemisphere letters.
+ */
+export function hasOrganicMapsLink(text: string): boolean {
+  return ORGANIC_MAPS_LINK.test(text);
+}
+
 /** The dash characters read as "-" wherever a sign is read. */
 export const DASH_CHARS = '\u2212\uFE63\uFF0D\u2010\u2011\u2012\u2013';
 const DASHES = new RegExp(`[${DASH_CHARS}]`, 'g');

@@ -11,6 +11,8 @@ import {
   type MatcherEntry,
   type MatcherResult,
 } from './matchers';
+import { decodeOmCode } from './mapLinks';
+import { openLocationCode } from './coordinateNotations';
 import { QPoi } from '../code/QPoi';
 
 const notes = useMatcherLane();
@@ -94,6 +96,10 @@ const MGRS_CENTRE: [number, number] = [2.2944959981608894, 48.858198376000445];
 const PLUS_WITH_WORDS = '8FW4V75V+8Q Main square';
 // A text of 256 characters is still read as a plus code; one of 257 is not.
 const PLUS_256 = `8FW4V75V+8Q ${'x'.repeat(256 - 12)}`;
+// A full plus code whose first characters have the shape of an MGRS reference ("4RRH46").
+const SYDNEY_PLUS = '4RRH46J5+FP';
+const SYDNEY_AREA = openLocationCode.decode(SYDNEY_PLUS);
+const ZOO = decodeOmCode('iVA5nBVN66');
 
 const CASES: Case[] = [
   // Decimal pairs.
@@ -104,6 +110,14 @@ const CASES: Case[] = [
     'Latitude: 48.8584 Longitude: 2.2945',
     { tag: 'LatLon2', at: [2.2945, 48.8584], exact: true, label: '48.8584,2.2945', category: 'latitudeLongitude2' },
   ],
+  [
+    'lat: 48.8584, lon: 2.2945',
+    { tag: 'LatLon2', at: [2.2945, 48.8584], exact: true, label: '48.8584,2.2945', category: 'latitudeLongitude2' },
+  ],
+  [
+    'Lat: 40.7488, Lon: -73.9854',
+    { tag: 'LatLon2', at: [-73.9854, 40.7488], exact: true, label: '40.7488,-73.9854', category: 'latitudeLongitude2' },
+  ],
   // Degrees, minutes and seconds.
   ['48°51′30″N 2°17′40″E', { ...DMS_POINT, at: EIFFEL_DMS }],
   ['48 51 30 N, 2 17 40 E', { ...DMS_POINT, at: EIFFEL_DMS }],
@@ -112,6 +126,10 @@ const CASES: Case[] = [
   ['485130N 0021740E', { ...DMS_POINT, at: EIFFEL_DMS }],
   ['2°17′40″E 48°51′30″N', null],
   ['48 61 N 2 E', { ...DMS_POINT, at: [2, 49 + 1 / 60] }],
+  ['Latitude 48.8584 N, Longitude 2.2945 W', { ...DMS_POINT, at: [-2.2945, 48.8584] }],
+  // Phrases with numbers name no place.
+  ['Bus 5 to 9', null],
+  ['Room 12 Suite 4', null],
   // MGRS.
   ['31U DQ 48251 11932', { ...MGRS_POINT, at: MGRS_CENTRE }],
   ['31udq4825111932', { ...MGRS_POINT, at: MGRS_CENTRE }],
@@ -140,6 +158,16 @@ const CASES: Case[] = [
     },
   ],
   [`${PLUS_256}x`, null],
+  [
+    SYDNEY_PLUS,
+    {
+      tag: 'PlusCode',
+      at: [SYDNEY_AREA.longitudeCenter, SYDNEY_AREA.latitudeCenter],
+      exact: false,
+      label: `${SYDNEY_PLUS}. Precision: 9.028m.`,
+      category: 'OpenLocationCode',
+    },
+  ],
   // Maidenhead: the south-west corner of the subsquare.
   [
     'JN18du',
@@ -147,10 +175,11 @@ const CASES: Case[] = [
       tag: 'Maidenhead',
       at: [2.25, 48 + 20 / 24],
       exact: true,
-      label: 'JN18DU. Precision: 3.84km.',
+      label: 'JN18DU. Precision: 3.84\u202Fkm.',
       category: 'Maidenhead',
     },
   ],
+  ['JN18', null],
   ['JN1', null],
   // OpenStreetMap.
   [
@@ -167,6 +196,9 @@ const CASES: Case[] = [
   ['geo:48.8584,2.2945?z=15', { tag: 'Geo1', at: [2.2945, 48.8584], exact: false, label: '', zoom: 15 }],
   ['geo:?q=Main+square', { search: '?q=Main square' }, { received: true }],
   ['geo:?q=Main+square', null],
+  // The common search form is a search, not a point at 0,0.
+  ['geo:0,0?q=Eiffel+Tower', { search: '0,0?q=Eiffel Tower' }, { received: true }],
+  ['geo:0,0?q=Eiffel+Tower', null],
   // Google Maps place links: the data position wins over the "@" one, which is the fallback.
   [
     `${GOOGLE_PLACE}/@48.85,2.29,17z/data=!3m1!4b1!4m5!3m4!1s0x0:0x0!8m2!3d48.8584!4d2.2945`,
@@ -184,6 +216,8 @@ const CASES: Case[] = [
   // Organic Maps short links: the first character gives the zoom.
   [`om://A${OM_BODY}/Main_square`, { tag: 'OmCode', at: OM_POSITION, exact: false, label: 'Main square', zoom: 4 }],
   [`om://_${OM_BODY}/Main_square`, { tag: 'OmCode', at: OM_POSITION, exact: false, label: 'Main square', zoom: 19 }],
+  // Its code characters are no degrees and hemispheres.
+  ['om://iVA5nBVN66/Zoo_Zurich', { tag: 'OmCode', at: [ZOO.lon, ZOO.lat], exact: false, label: 'Zoo Zurich', zoom: 12 }],
 ];
 
 describe('edge cases of the notations and links', () => {
@@ -312,6 +346,13 @@ const LONG_TEXTS = [
   `N ${'-'.repeat(16000)}x`,
   `48.8584,${'\u2212'.repeat(16000)}x`,
   `latitude ${'-'.repeat(8000)} longitude ${'-'.repeat(8000)}x`,
+  'geo:'.padEnd(16384, 'q='),
+  'https://osmand.net/map?'.padEnd(16384, '&pin=1,2'),
+  ''.padEnd(16384, 'https://osmand.net/map?pin=1,2'),
+  'om://AAAAAAAAAA '.padEnd(16384, 'xnow: y'),
+  ''.padEnd(16384, 'https://maps.google.com/maps?'),
+  ''.padEnd(16384, 'nsew'),
+  ''.padEnd(16384, '1AA1 '),
 ];
 
 describe('outside text', () => {

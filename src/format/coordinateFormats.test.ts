@@ -70,6 +70,9 @@ describe('coordinateFormats', () => {
     ['the west with three-digit degrees', -0.5, 10, { dmsStr: '10° 00′ 00.00″ N, 000° 30′ 00.00″ W', dmStr: '10° 00.000′ N, 000° 30.000′ W' }],
     ['seconds that round up carry into the minutes and degrees', -122.999999, 10.9999999, { dmsStr: '11° 00′ 00.00″ N, 123° 00′ 00.00″ W', dmStr: '11° 00.000′ N, 123° 00.000′ W' }],
     ['single-digit minutes and seconds are padded', 7.0175, 1.0175, { dmsStr: '01° 01′ 03.00″ N, 007° 01′ 03.00″ E', dmStr: '01° 01.050′ N, 007° 01.050′ E' }],
+    // A value that rounds to zero has no sign; one that rounds to the last place keeps it.
+    ['tiny negative values', -1e-8, -1e-8, { nStr: '0.0000000, 0.0000000' }],
+    ['negative values of one last place', -1e-7, -6e-8, { nStr: '-0.0000001, -0.0000001' }],
   ])('writes the degree forms for %s', (_name, lon, lat, expected) => {
     const f = coordinateFormats(pointAt(lon, lat));
     for (const [field, text] of Object.entries(expected)) expect(plain(f[field as keyof typeof expected])).toBe(text);
@@ -110,6 +113,15 @@ describe('coordinateFormats', () => {
     // 30″ of longitude by 15″ of latitude from the point.
     expect(f.precisionMaidenhead).toBe(`384${NNBSP}m`);
   });
+
+  it.each([89.99, 90 - 15 / 3600, 89.9959, 89.99999, 90, -90])(
+    'at latitude %s the Maidenhead precision is that of a box on the globe',
+    (lat) => {
+      // Within 15″ of the pole the box ends at the pole; near both poles it is 15″ of a meridian.
+      const f = coordinateFormats({ lon: 20, lat, dqv: '', label: '' });
+      expect(f.precisionMaidenhead).toBe(`233${NNBSP}m`);
+    },
+  );
 });
 
 describe('the grid systems against their libraries', () => {

@@ -89,9 +89,15 @@ function degreeText(value: number, format: Exclude<DegreeFormat, 'n'>, decimals:
   return `${pad(degrees, degreeDigits)}°${S}${pad(minutes, 2)}′${S}${last(rest - minutes * perMinute)}″`;
 }
 
+/** A signed number with fixed decimals; one that rounds to zero has no sign ("-0.0000000"). */
+function signedFixed(value: number, decimals: number): string {
+  const text = value.toFixed(decimals);
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
+}
+
 /** Latitude and longitude in one of the four degree styles, latitude first. */
 export function formatLatLon(lat: number, lon: number, format: DegreeFormat, decimals: number): string {
-  if (format === 'n') return `${lat.toFixed(decimals)}, ${lon.toFixed(decimals)}`;
+  if (format === 'n') return `${signedFixed(lat, decimals)}, ${signedFixed(lon, decimals)}`;
   const S = DEGREE_SEPARATOR;
   const latText = `${degreeText(lat, format, decimals, 2)}${S}${lat < 0 ? 'S' : 'N'}`;
   const lonText = `${degreeText(lon, format, decimals, 3)}${S}${lon < 0 ? 'W' : 'E'}`;
@@ -242,6 +248,15 @@ export function toEcef(lat: number, lon: number, height = 0): [number, number, n
 
 const plusCodes = new OpenLocationCode();
 
+/**
+ * Precision of the Maidenhead box taken from the point. Within 15″ of the north pole the box is
+ * the one that ends at the pole: a box reaching past it has no diagonal to measure.
+ */
+function maidenheadPrecision(lat: number, lon: number): string {
+  const south = Math.min(lat, 90 - MAIDENHEAD_BOX_LAT);
+  return precisionBBox(lon, south, lon + MAIDENHEAD_BOX_LON, south + MAIDENHEAD_BOX_LAT);
+}
+
 export function isInUtmBand(lat: number): boolean {
   return lat > UTM_LAT_MIN && lat < UTM_LAT_MAX;
 }
@@ -285,7 +300,7 @@ export function coordinateFormats(point: FormatPoint, options: CoordinateFormatO
     plusCode2,
     precisionPlusCode2: precisionBBox(area.longitudeLo, area.latitudeLo, area.longitudeHi, area.latitudeHi),
     maidenhead: maidenheadLocator(lat, lon),
-    precisionMaidenhead: precisionBBox(lon, lat, lon + MAIDENHEAD_BOX_LON, lat + MAIDENHEAD_BOX_LAT),
+    precisionMaidenhead: maidenheadPrecision(lat, lon),
     geohash: hash,
     precisionGeohash: precisionBBox(minLon, minLat, maxLon, maxLat),
     ecef,
