@@ -3,7 +3,7 @@ import * as mgrsModule from 'mgrs';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
 import { useMatcherLane } from './__fixtures__/matcherLane';
-import { seededRandom } from './__fixtures__/seededRandom';
+import { seededRandom } from '../code/__fixtures__/seededRandom';
 import {
   DMS,
   LatLon,

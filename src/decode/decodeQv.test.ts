@@ -6,7 +6,7 @@ import { setNotifySink, type NotifyRequest } from '../log/notify';
 import { longTexts, mutate, nearMissSeeds, randomUnicode } from './__fixtures__/decodeQvNearMisses';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
 import { localConverterFetch } from '../code/__fixtures__/localConverterFetch';
-import { randomInt, seededRandom } from './__fixtures__/seededRandom';
+import { randomInt, seededRandom } from '../code/__fixtures__/seededRandom';
 import {
   decodeQv,
   editQuostamp,

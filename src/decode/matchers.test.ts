@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeGeocoder } from './__fixtures__/fakeGeocoder';
 import { useMatcherLane } from './__fixtures__/matcherLane';
 import { mutate, randomUnicode } from './__fixtures__/decodeQvNearMisses';
-import { randomInt, seededRandom } from './__fixtures__/seededRandom';
+import { randomInt, seededRandom } from '../code/__fixtures__/seededRandom';
 import {
   LINK_MATCHERS,
   textMatcherTable,

@@ -19,3 +19,12 @@ export function randomDigits(random: Random, length: number): string {
   for (let i = 0; i < length; i++) text += String(Math.floor(random() * 10));
   return text;
 }
+
+/** A whole number from `min` up to and including `max`. */
+export function randomInt(random: Random, min: number, max: number): number {
+  return min + Math.floor(random() * (max - min + 1));
+}
+
+export function pick<T>(random: Random, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)];
+}

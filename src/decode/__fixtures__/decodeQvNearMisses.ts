@@ -1,7 +1,7 @@
 // Texts for trying the location text decoder on what people and other apps really send: codes,
 // stamps and links that are almost right, random unicode and very long texts. Codes come in as
 // arguments, so that they are the converter's own.
-import { pick, randomInt, type Random } from './seededRandom';
+import { pick, randomInt, type Random } from '../../code/__fixtures__/seededRandom';
 
 /** Pieces that the decoder's readers look for, spliced into texts to make near misses. */
 export const NEAR_MISS_PIECES: readonly string[] = [
