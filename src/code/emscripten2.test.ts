@@ -105,7 +105,7 @@ describe('start-up', () => {
     const memory = instances[0]?.exports.memory;
     if (!(memory instanceof WebAssembly.Memory)) throw new Error('converter instance has no memory export');
     memory.grow(2);
-    // Decode first: it writes its input into the grown memory before anything else runs.
+    // Decode first: it reads its result through the views the growth has emptied.
     expect(w.qvToLonLat(DEFAULT_HOME_QV)).toEqual(home);
     memory.grow(1);
     expect(w.lonLatToQv(DEFAULT_HOME_POSITION.lon, DEFAULT_HOME_POSITION.lat)).toEqual(before);

@@ -10,6 +10,13 @@ interface ConverterExports {
   wasmQvToLonLat(this: void, code: number, lonCell: number, latCell: number): number;
   /** Encode plus the new code's centre in one call, exactly as the decode gives it. */
   wasmLonLatToQvCentre(this: void, lon: number, lat: number, out: number, lonCell: number, latCell: number): number;
+  /** Decode of a 14-character text handed over as its 14 UTF-16 code units instead of a buffer. */
+  wasmQvCharsToLonLat(
+    this: void,
+    c0: number, c1: number, c2: number, c3: number, c4: number, c5: number, c6: number,
+    c7: number, c8: number, c9: number, c10: number, c11: number, c12: number, c13: number,
+    lonCell: number, latCell: number,
+  ): number;
 }
 
 export interface LonLatQv {
@@ -18,7 +25,9 @@ export interface LonLatQv {
   qLat: number;
 }
 
-const REQUIRED_EXPORTS = ['memory', 'malloc', 'wasmLonLatToQv', 'wasmQvToLonLat', 'wasmLonLatToQvCentre'] as const;
+const REQUIRED_EXPORTS = [
+  'memory', 'malloc', 'wasmLonLatToQv', 'wasmQvToLonLat', 'wasmLonLatToQvCentre', 'wasmQvCharsToLonLat',
+] as const;
 const NOT_READY = '[emscripten2] Module not ready. Await qvEmReady().';
 
 // Resolved by the bundler to the emitted asset, next to the app's script.
@@ -39,10 +48,11 @@ function moduleUrl(): URL {
 
 let ready: Promise<void> | null = null;
 let mod: ConverterExports | null = null;
-// The two calls, bound once: reading them off the exports record on every call costs more
-// than the conversion itself.
+// The calls, bound once: reading them off the exports record on every call costs more than
+// the conversion itself.
 let encodeWithCentre: ConverterExports['wasmLonLatToQvCentre'] | null = null;
 let decode: ConverterExports['wasmQvToLonLat'] | null = null;
+let decodeChars: ConverterExports['wasmQvCharsToLonLat'] | null = null;
 let encOut = 0;
 let decIn = 0;
 // Byte addresses of the two 8-byte cells, and their indexes in a Float64Array view.
@@ -115,6 +125,7 @@ async function instantiate(url: URL): Promise<void> {
   refreshViews(m);
   encodeWithCentre = m.wasmLonLatToQvCentre;
   decode = m.wasmQvToLonLat;
+  decodeChars = m.wasmQvCharsToLonLat;
   mod = m;
 }
 
@@ -152,27 +163,45 @@ export function lonLatToQv(lon: number, lat: number): LonLatQv {
   return { qv, qLon: cells[lonCell], qLat: cells[latCell] };
 }
 
-/** Decodes a 14-digit code into [lon, lat] of its cell's centre. */
-export function qvToLonLat(qv: unknown): [number, number] {
-  const m = mod;
-  const decodeCall = decode;
-  if (!m || !decodeCall) throw new Error(NOT_READY);
-  const s = typeof qv === 'string' ? qv : String(qv);
-  if (s.length === 0) throw new Error('[emscripten2.qvToLonLat] Empty QV string');
-  if (s.length > 14) throw new Error('[emscripten2] Invalid QV string length');
-  viewsFor(m);
+/**
+ * Decodes a text other than 14 characters through the input buffer: one byte per character, the
+ * rest of the 15 bytes zero; gives the module's result. Kept apart so that the usual case stays
+ * small enough for the engine to inline into its callers.
+ */
+function decodeOther(s: string, decodeBuffer: ConverterExports['wasmQvToLonLat']): number {
+  const len = s.length;
+  if (len === 0) throw new Error('[emscripten2.qvToLonLat] Empty QV string');
+  if (len > 14) throw new Error('[emscripten2] Invalid QV string length');
   const b = bytes;
   const o = decIn;
-  // One byte per character, the rest of the 15 bytes zero. A character beyond one byte
-  // becomes 0xff, never a digit, so that its low byte cannot pass for one.
-  const len = s.length;
+  // A character beyond one byte becomes 0xff, never a digit, so that its low byte cannot pass
+  // for one.
   for (let i = 0; i < len; i++) {
     const c = s.charCodeAt(i);
     b[o + i] = c > 0xff ? 0xff : c;
   }
   for (let i = len; i < 15; i++) b[o + i] = 0;
-  if (decodeCall(decIn, lonAddr, latAddr) !== 0) {
-    throw new Error(`[emscripten2.qvToLonLat] Decode failed (qv:${s})`);
-  }
+  return decodeBuffer(decIn, lonAddr, latAddr);
+}
+
+/** Decodes a 14-digit code into [lon, lat] of its cell's centre. */
+export function qvToLonLat(qv: unknown): [number, number] {
+  const m = mod;
+  const decodeBuffer = decode;
+  const decode14 = decodeChars;
+  if (!m || !decodeBuffer || !decode14) throw new Error(NOT_READY);
+  const s = typeof qv === 'string' ? qv : String(qv);
+  viewsFor(m);
+  // The usual case: the 14 characters go over as arguments, so nothing is written into the
+  // module's memory (storing them one byte at a time cost about as much as the decode).
+  const rc = s.length === 14
+    ? decode14(
+      s.charCodeAt(0), s.charCodeAt(1), s.charCodeAt(2), s.charCodeAt(3), s.charCodeAt(4),
+      s.charCodeAt(5), s.charCodeAt(6), s.charCodeAt(7), s.charCodeAt(8), s.charCodeAt(9),
+      s.charCodeAt(10), s.charCodeAt(11), s.charCodeAt(12), s.charCodeAt(13),
+      lonAddr, latAddr,
+    )
+    : decodeOther(s, decodeBuffer);
+  if (rc !== 0) throw new Error(`[emscripten2.qvToLonLat] Decode failed (qv:${s})`);
   return [cells[lonCell], cells[latCell]];
 }

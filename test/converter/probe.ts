@@ -9,6 +9,7 @@ export interface Probe {
   wasmLonLatToQv(lon: number, lat: number, out: number): number;
   wasmLonLatToQvCentre(lon: number, lat: number, out: number, lonCell: number, latCell: number): number;
   wasmQvToLonLat(code: number, lonCell: number, latCell: number): number;
+  wasmQvCharsToLonLat(...charsThenCells: number[]): number;
   rows(): bigint;
   rowStartY(i: bigint): bigint;
   codeCount(): bigint;
@@ -84,6 +85,20 @@ export class RawConverter {
 
   decode(code: string): [number, number] | number {
     return this.decodeBytes(Array.from(code, (ch) => ch.charCodeAt(0)));
+  }
+
+  /** Decodes a 14-character text through the call that takes its UTF-16 code units. */
+  decodeChars(code: string): [number, number] | number {
+    if (code.length !== 14) throw new Error(`[converter.probe] decodeChars takes 14 characters, not ${code.length}`);
+    // NaN in the cells beforehand, so that a success that writes nothing cannot pass.
+    let view = new DataView(this.m.memory.buffer);
+    view.setFloat64(this.lonCell, Number.NaN, true);
+    view.setFloat64(this.latCell, Number.NaN, true);
+    const units = Array.from({ length: 14 }, (_, i) => code.charCodeAt(i));
+    const rc = this.m.wasmQvCharsToLonLat(...units, this.lonCell, this.latCell);
+    if (rc !== 0) return rc;
+    view = new DataView(this.m.memory.buffer);
+    return [view.getFloat64(this.lonCell, true), view.getFloat64(this.latCell, true)];
   }
 }
 

@@ -1,13 +1,10 @@
 // The converter module's calls: encode a position into 14 ASCII digits, decode them back.
 // Both return 0 on success and a non-zero reason otherwise.
 import {
-  rowOfY, cellsInRow, centreY, columnOf, centreX, blockOf, cellOfCode,
-  decodedNorth, decodedRow, decodedCol, decodedCells, POLE_Y, HALF_TURN_UNITS, TURN_UNITS,
+  rowOfY, cellsInRow, columnOf, blockOf, decodeCentre, storeCentre, POLE_Y, HALF_TURN_UNITS, TURN_UNITS,
 } from './core';
-import { ROWS } from './tables';
 
 const UNITS_PER_DEGREE: f64 = 4294967296.0;
-const DEGREES_PER_UNIT: f64 = 1.0 / 4294967296.0;
 
 /** Bump allocator for the caller's fixed buffers; memory is never freed. */
 export function malloc(size: usize): usize {
@@ -18,14 +15,21 @@ export function malloc(size: usize): usize {
 const ZEROS: u64 = 0x3030303030303030;
 const HIGH_NIBBLES: u64 = 0xf0f0f0f0f0f0f0f0;
 
-/** The eight decimal digits of v < 10^8, one per byte, first digit lowest (values 0 to 9). */
-@inline function digitBytes(v: u32): u64 {
-  // Two 4-digit halves in 32-bit lanes, then pairs in 16-bit lanes, then digits in bytes.
-  let x = <u64>(v / 10000) | (<u64>(v % 10000) << 32);
-  let hi = ((x * 10486) >> 20) & 0x0000007f0000007f;
-  x = hi | ((x - hi * 100) << 16);
-  hi = ((x * 103) >> 10) & 0x000f000f000f000f;
-  return hi | ((x - hi * 10) << 8);
+// The three ASCII digits of each number below 1000, first digit in the lowest byte: a code is
+// written as five groups of up to three digits, each group one lookup, instead of a chain of
+// multiplications that lies on the encoder's longest path.
+const DIGITS3 = memory.data(1000 * 4, 4);
+
+function buildDigits3(): void {
+  for (let i: u32 = 0; i < 1000; i++) {
+    store<u32>(DIGITS3 + (<usize>i << 2), (0x30 + i / 100) | ((0x30 + i / 10 % 10) << 8) | ((0x30 + i % 10) << 16));
+  }
+}
+buildDigits3();
+
+/** The three ASCII digits of v < 1000 in the low three bytes. */
+@inline function digits3(v: u32): u64 {
+  return <u64>load<u32>(DIGITS3 + (<usize>v << 2));
 }
 
 /** True when all eight bytes of w are ASCII digits. */
@@ -43,22 +47,16 @@ const HIGH_NIBBLES: u64 = 0xf0f0f0f0f0f0f0f0;
 }
 
 @inline function writeCode(out: usize, blockAndCell: i64, row: i64): void {
-  store<u64>(out, digitBytes(<u32>(blockAndCell >> 20)) + ZEROS);
-  // Row in superrow and cell in block as one 6-digit number: the last six of eight digits.
-  const tail = (digitBytes(<u32>row % 1000 * 1000 + <u32>(blockAndCell & 0xfffff)) >> 16) + 0x303030303030;
+  // The block's eight digits: two, three and three; then row in superrow and cell in block.
+  const block = <u32>(blockAndCell >> 20);
+  const thousands = block / 1000;
+  const head = (digits3(block / 1000000) >> 8) | (digits3(thousands % 1000) << 16) |
+    (digits3(block - thousands * 1000) << 40);
+  store<u64>(out, head);
+  const tail = digits3(<u32>row % 1000) | (digits3(<u32>(blockAndCell & 0xfffff)) << 24);
   store<u32>(out + 8, <u32>tail);
   store<u16>(out + 12, <u16>(tail >> 32));
   store<u8>(out + 14, 0);
-}
-
-@inline function storeCentre(row: i64, col: i64, n: i64, north: bool, lonCell: usize, latCell: usize): void {
-  const x = centreX(col, n);
-  store<f64>(lonCell, <f64>(x - HALF_TURN_UNITS) * DEGREES_PER_UNIT);
-  let lat: f64;
-  if (row >= ROWS) lat = north ? 90.0 : -90.0;
-  // A southern row mirrors the northern one: its grid cells are [-(y + 1), -y).
-  else lat = north ? <f64>centreY(row) * DEGREES_PER_UNIT : -<f64>(centreY(row) + 1) * DEGREES_PER_UNIT;
-  store<f64>(latCell, lat);
 }
 
 @inline function encode(lon: f64, lat: f64, out: usize, lonCell: usize, latCell: usize, withCentre: bool): i32 {
@@ -86,14 +84,39 @@ export function wasmLonLatToQvCentre(lon: f64, lat: f64, out: usize, lonCell: us
   return encode(lon, lat, out, lonCell, latCell, true);
 }
 
-export function wasmQvToLonLat(code: usize, lonCell: usize, latCell: usize): i32 {
-  const head = load<u64>(code);
-  // The last six digits behind two "0" digits, read within the 15 bytes of the buffer.
-  const tail = ((<u64>load<u32>(code + 8) | (<u64>load<u16>(code + 12) << 32)) << 16) | 0x3030;
-  if (!allDigits(head) || !allDigits(tail) || load<u8>(code + 14) != 0) return 1;
+/**
+ * Decodes a code given as its first eight digits (head) and its last six behind two "0"
+ * digits (tail), ASCII, first digit in the lowest byte.
+ */
+@inline function decodeDigits(head: u64, tail: u64, lonCell: usize, latCell: usize): i32 {
+  if (!allDigits(head) || !allDigits(tail)) return 1;
   const rowAndCell = digitsValue(tail);
   const row = rowAndCell / 1000;
-  if (!cellOfCode(<i32>digitsValue(head), <i32>row, <i32>(rowAndCell - row * 1000))) return 2;
-  storeCentre(decodedRow, decodedCol, decodedCells, decodedNorth, lonCell, latCell);
+  if (!decodeCentre(<i32>digitsValue(head), <i32>row, <i32>(rowAndCell - row * 1000), lonCell, latCell)) return 2;
   return 0;
+}
+
+export function wasmQvToLonLat(code: usize, lonCell: usize, latCell: usize): i32 {
+  if (load<u8>(code + 14) != 0) return 1;
+  // The last six digits behind two "0" digits, read within the 15 bytes of the buffer.
+  const tail = ((<u64>load<u32>(code + 8) | (<u64>load<u16>(code + 12) << 32)) << 16) | 0x3030;
+  return decodeDigits(load<u64>(code), tail, lonCell, latCell);
+}
+
+/**
+ * The same decode with the 14 characters of the text (UTF-16 code units) as arguments instead of
+ * a buffer, which spares the caller fifteen stores into the module's memory. A unit above 0xff
+ * is never a digit.
+ */
+export function wasmQvCharsToLonLat(
+  c0: u32, c1: u32, c2: u32, c3: u32, c4: u32, c5: u32, c6: u32,
+  c7: u32, c8: u32, c9: u32, c10: u32, c11: u32, c12: u32, c13: u32,
+  lonCell: usize, latCell: usize,
+): i32 {
+  if ((c0 | c1 | c2 | c3 | c4 | c5 | c6 | c7 | c8 | c9 | c10 | c11 | c12 | c13) > 0xff) return 1;
+  const head = <u64>(c0 | (c1 << 8) | (c2 << 16) | (c3 << 24)) |
+    (<u64>(c4 | (c5 << 8) | (c6 << 16) | (c7 << 24)) << 32);
+  const tail = (<u64>(c8 | (c9 << 8) | (c10 << 16) | (c11 << 24)) << 16) |
+    (<u64>(c12 | (c13 << 8)) << 48) | 0x3030;
+  return decodeDigits(head, tail, lonCell, latCell);
 }
