@@ -1,16 +1,20 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { Quasar } from 'quasar';
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import MainPage from '../map/MainPage.vue';
-import NotFound from './NotFound.vue';
+import ErrorNotFound from '../shell/ErrorNotFound.vue';
+import App from './App.vue';
 import { createAppRouter } from './router';
 
 describe('createAppRouter', () => {
   it.each([
     ['/', 'MainPage', MainPage],
     ['/?reset', 'MainPage', MainPage],
-    ['/nope/x', 'NotFound', NotFound],
-    ['/nope', 'NotFound', NotFound],
-    ['/index.html', 'NotFound', NotFound],
+    ['/nothing', 'ErrorNotFound', ErrorNotFound],
+    ['/nope/x', 'ErrorNotFound', ErrorNotFound],
+    ['/index.html', 'ErrorNotFound', ErrorNotFound],
   ])('resolves %s to %s', async (path, _name, page) => {
     const router = createAppRouter(createMemoryHistory());
     await router.push(path);
@@ -25,5 +29,22 @@ describe('createAppRouter', () => {
     expect(router.currentRoute.value.fullPath).toBe('/nope/x');
     await router.push('/');
     expect(router.currentRoute.value.matched[0]?.components?.default).toBe(MainPage);
+  });
+
+  it("shows the not-found page for an unknown path, and its button goes back to the main page", async () => {
+    const router = createAppRouter(createMemoryHistory());
+    await router.push('/nothing');
+    const wrapper = mount(App, { global: { plugins: [Quasar, router] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('404');
+    expect(wrapper.text()).toContain('Oops. Nothing here...');
+    const home = wrapper.findAll('a, button').find((b) => b.text() === 'Go Home');
+    expect(home).toBeDefined();
+    await home?.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/');
+    expect(wrapper.findComponent(MainPage).exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('404');
+    wrapper.unmount();
   });
 });

@@ -1,11 +1,10 @@
 import { createRouter, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import MainPage from '../map/MainPage.vue';
-import NotFound from './NotFound.vue';
 
-/** One page at "/"; every other path shows the not-found page. */
+/** One page at "/"; every other path shows the not-found page, loaded when first needed. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'main', component: MainPage },
-  { path: '/:pathMatch(.*)*', name: 'notFound', component: NotFound },
+  { path: '/:pathMatch(.*)*', name: 'notFound', component: () => import('../shell/ErrorNotFound.vue') },
 ];
 
 /** Builds the app's router on the given history (web history in the app, memory history in tests). */

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { useLongPress, type LongPress, type LongPressOptions, type PressKey } from './useLongPress';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function tracker(options: LongPressOptions<string> = {}): { press: LongPress<string>; log: string[] } {
+  const log: string[] = [];
+  const press = useLongPress<string>({
+    onLongPress: (key: PressKey, data) => log.push(`long:${String(key)}:${String(data)}`),
+    onShortClick: (key: PressKey, data) => log.push(`short:${String(key)}:${String(data)}`),
+    ...options,
+  });
+  return { press, log };
+}
+
+describe('useLongPress', () => {
+  it.each([
+    [599, ['short:null:up']],
+    [601, ['long:null:down']],
+  ])('a release after %i ms reports %o', (ms, expected) => {
+    const { press, log } = tracker();
+    press.handleDown(null, 'down');
+    vi.advanceTimersByTime(ms);
+    press.handleUp(null, 'up');
+    expect(log).toEqual(expected);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(expected);
+  });
+
+  it('reports the long press at the delay, and nothing on the release after it', () => {
+    const { press, log } = tracker({ delay: 500 });
+    press.handleDown('next', 'd');
+    vi.advanceTimersByTime(499);
+    expect([press.isArmed(), press.longPressFired(), log]).toEqual([true, false, []]);
+    vi.advanceTimersByTime(1);
+    expect([press.isArmed(), press.longPressFired(), log]).toEqual([false, true, ['long:next:d']]);
+    press.handleUp('next');
+    expect(log).toEqual(['long:next:d']);
+    expect(press.longPressFired()).toBe(true);
+  });
+
+  it.each([
+    ['the same key', 'a', 'a', ['short:a:undefined']],
+    ['no key at the release', 'a', null, ['short:null:undefined']],
+    ['no key at the press', null, 'b', ['short:b:undefined']],
+    ['another key', 'a', 'b', []],
+  ])('a release with %s', (_name, down, up, expected) => {
+    const { press, log } = tracker();
+    press.handleDown(down);
+    press.handleUp(up);
+    expect(log).toEqual(expected);
+    // Whatever it reported, the press is over: no long press follows.
+    expect(press.isArmed()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(expected);
+  });
+
+  it('a cancel with another key leaves the press running; with its own key or none it ends it', () => {
+    const { press, log } = tracker();
+    press.handleDown('previous');
+    press.handleCancel('next');
+    expect(press.isArmed()).toBe(true);
+    vi.advanceTimersByTime(600);
+    expect(log).toEqual(['long:previous:undefined']);
+
+    for (const key of ['previous', null]) {
+      log.length = 0;
+      press.handleDown('previous');
+      press.handleCancel(key);
+      vi.advanceTimersByTime(1000);
+      press.handleUp('previous');
+      expect(log).toEqual([]);
+    }
+  });
+
+  it('a second press replaces the first and restarts the delay', () => {
+    const { press, log } = tracker();
+    press.handleDown('a');
+    vi.advanceTimersByTime(400);
+    press.handleDown('b');
+    vi.advanceTimersByTime(400);
+    expect(log).toEqual([]);
+    press.handleUp('a');
+    expect(log).toEqual([]);
+    press.handleDown('b');
+    vi.advanceTimersByTime(600);
+    expect(log).toEqual(['long:b:undefined']);
+  });
+
+  it('falls back to the long-click time for a delay that is no time', () => {
+    const { press, log } = tracker({ delay: Number.NaN });
+    press.handleDown();
+    vi.advanceTimersByTime(599);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['long:null:undefined']);
+  });
+
+  it('abandons a pending press without a report when its component unmounts', () => {
+    let press: LongPress | undefined;
+    const onLongPress = vi.fn();
+    const Owner = defineComponent({
+      setup() {
+        press = useLongPress({ onLongPress });
+        return () => h('i');
+      },
+    });
+    const wrapper = mount(Owner);
+    press?.handleDown();
+    wrapper.unmount();
+    vi.advanceTimersByTime(1000);
+    expect(onLongPress).not.toHaveBeenCalled();
+    expect(press?.isArmed()).toBe(false);
+  });
+});
