@@ -20,6 +20,7 @@ const LAYERS = [
   ['screen'],
   ['sensors'],
   ['utils'],
+  ['view'],
   ['shell', 'tiles', 'globe'],
   ['map'],
   ['dynamicImports'],

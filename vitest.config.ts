@@ -12,7 +12,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
       // Fixture trees may hold files named like tests (the layer check's sample tree does).
       exclude: [...configDefaults.exclude, '**/__fixtures__/**'],
       environment: 'node',

@@ -58,4 +58,47 @@ describe('readBuildConfig', () => {
     expect(line).toBe(`[buildConfig.readBuildConfig] ${name} is not a valid address; the default is used`);
     expect(line).not.toContain('hunter2');
   });
+
+  describe('with VITE_SAME_ORIGIN_SERVICES (the local server build)', () => {
+    const page = 'http://127.0.0.1:4173';
+
+    it('puts every unset maker service on the page origin and keeps the public ones and the set ones', () => {
+      const cfg = readBuildConfig({ VITE_SAME_ORIGIN_SERVICES: '1', VITE_I18N_ORIGIN: 'https://i18n.test' }, page);
+      expect(cfg).toEqual({
+        ...BUILD_CONFIG_DEFAULTS,
+        tileWsOrigin: 'ws://127.0.0.1:4173',
+        tileWsClonesOrigin: 'ws://127.0.0.1:4173',
+        tileWsBackupOrigin: 'ws://127.0.0.1:4173',
+        qvSearchOrigin: page,
+        qvSearch0Origin: page,
+        qvSearchBackupOrigin: page,
+        photonQuovarOrigin: page,
+        newsUrl: `${page}/news/`,
+        newsBackupOrigin: page,
+        i18nOrigin: 'https://i18n.test',
+        i18nBackupOrigin: page,
+        statsOrigin: page,
+      });
+      expect(readBuildConfig({ VITE_SAME_ORIGIN_SERVICES: 'true' }, 'https://maps.example.org').tileWsOrigin).toBe(
+        'wss://maps.example.org',
+      );
+    });
+
+    it.each([
+      ['switched off', { VITE_SAME_ORIGIN_SERVICES: '0' }, page],
+      ['no page (a test or a script)', { VITE_SAME_ORIGIN_SERVICES: '1' }, undefined],
+      ['a page that is not http or https', { VITE_SAME_ORIGIN_SERVICES: '1' }, 'capacitor://localhost'],
+      ['an opaque page origin', { VITE_SAME_ORIGIN_SERVICES: '1' }, 'null'],
+    ])('keeps the defaults when %s', (_case, env, origin) => {
+      expect(readBuildConfig(env, origin)).toEqual(BUILD_CONFIG_DEFAULTS);
+    });
+
+    it('takes a value it does not know as off, with a warning', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(readBuildConfig({ VITE_SAME_ORIGIN_SERVICES: 'maybe' }, page)).toEqual(BUILD_CONFIG_DEFAULTS);
+      expect(warn).toHaveBeenCalledWith(
+        '[buildConfig.readBuildConfig] VITE_SAME_ORIGIN_SERVICES is neither 1 nor 0; it is taken as 0',
+      );
+    });
+  });
 });

@@ -2,6 +2,10 @@
 // and the credentials of the tile servers. They are fixed when the app is built, from Vite
 // environment variables (VITE_...), each falling back to the default below. Values are read
 // once, at start; credentials are never written to the console.
+//
+// A build for the local server (VITE_SAME_ORIGIN_SERVICES=1, as `npm start` makes it) serves the
+// maker's own services from the page's origin: each of their settings that is left unset takes
+// the origin the page was loaded from, when the app starts. Settings that are set still win.
 
 declare global {
   interface ImportMetaEnv {
@@ -31,6 +35,7 @@ declare global {
     readonly VITE_GOOGLE_MAPS_ORIGIN?: string;
     readonly VITE_WAZE_ORIGIN?: string;
     readonly VITE_WEB_APP_ORIGIN?: string;
+    readonly VITE_SAME_ORIGIN_SERVICES?: string;
   }
 }
 
@@ -89,19 +94,23 @@ interface Setting {
   readonly env: keyof ImportMetaEnv & `VITE_${string}`;
   readonly rule: Rule;
   readonly fallback: string;
+  /** One of the maker's services, which the local server provides on the page's own origin. */
+  readonly maker?: true;
 }
 
 const SETTINGS: { readonly [K in keyof BuildConfig]: Setting } = {
-  tileWsOrigin: { env: 'VITE_TILE_WS_ORIGIN', rule: 'wsOrigin', fallback: 'wss://tiles.quovar.example:8443' },
+  tileWsOrigin: { env: 'VITE_TILE_WS_ORIGIN', rule: 'wsOrigin', fallback: 'wss://tiles.quovar.example:8443', maker: true },
   tileWsClonesOrigin: {
     env: 'VITE_TILE_WS_CLONES_ORIGIN',
     rule: 'wsClonesOrigin',
     fallback: 'wss://tiles{hash}.quovar.example:8443',
+    maker: true,
   },
   tileWsBackupOrigin: {
     env: 'VITE_TILE_WS_BACKUP_ORIGIN',
     rule: 'wsOrigin',
     fallback: 'wss://tiles-backup.quovar.example:8443',
+    maker: true,
   },
   tileLogin: { env: 'VITE_TILE_LOGIN', rule: 'secret', fallback: 'quovar' },
   tilePasswd: { env: 'VITE_TILE_PASSWD', rule: 'secret', fallback: 'tiplek' },
@@ -112,12 +121,13 @@ const SETTINGS: { readonly [K in keyof BuildConfig]: Setting } = {
     fallback: 'https://tiles.limalabs.example',
   },
   limaLabsApiKey: { env: 'VITE_LIMA_LABS_API_KEY', rule: 'secret', fallback: 'vund' },
-  qvSearchOrigin: { env: 'VITE_QV_SEARCH_ORIGIN', rule: 'httpOrigin', fallback: 'https://search.quovar.example' },
-  qvSearch0Origin: { env: 'VITE_QV_SEARCH0_ORIGIN', rule: 'httpOrigin', fallback: 'https://search0.quovar.example' },
+  qvSearchOrigin: { env: 'VITE_QV_SEARCH_ORIGIN', rule: 'httpOrigin', fallback: 'https://search.quovar.example', maker: true },
+  qvSearch0Origin: { env: 'VITE_QV_SEARCH0_ORIGIN', rule: 'httpOrigin', fallback: 'https://search0.quovar.example', maker: true },
   qvSearchBackupOrigin: {
     env: 'VITE_QV_SEARCH_BACKUP_ORIGIN',
     rule: 'httpOrigin',
     fallback: 'https://search-backup.quovar.example',
+    maker: true,
   },
   nominatimOrigin: {
     env: 'VITE_NOMINATIM_ORIGIN',
@@ -134,21 +144,24 @@ const SETTINGS: { readonly [K in keyof BuildConfig]: Setting } = {
     env: 'VITE_PHOTON_QUOVAR_ORIGIN',
     rule: 'httpOrigin',
     fallback: 'https://photon.quovar.example',
+    maker: true,
   },
   openMeteoOrigin: { env: 'VITE_OPEN_METEO_ORIGIN', rule: 'httpOrigin', fallback: 'https://api.open-meteo.com' },
-  newsUrl: { env: 'VITE_NEWS_URL', rule: 'httpUrl', fallback: 'https://news.quovar.example/news/' },
+  newsUrl: { env: 'VITE_NEWS_URL', rule: 'httpUrl', fallback: 'https://news.quovar.example/news/', maker: true },
   newsBackupOrigin: {
     env: 'VITE_NEWS_BACKUP_ORIGIN',
     rule: 'httpOrigin',
     fallback: 'https://news-backup.quovar.example',
+    maker: true,
   },
-  i18nOrigin: { env: 'VITE_I18N_ORIGIN', rule: 'httpOrigin', fallback: 'https://i18n.quovar.example' },
+  i18nOrigin: { env: 'VITE_I18N_ORIGIN', rule: 'httpOrigin', fallback: 'https://i18n.quovar.example', maker: true },
   i18nBackupOrigin: {
     env: 'VITE_I18N_BACKUP_ORIGIN',
     rule: 'httpOrigin',
     fallback: 'https://i18n-backup.quovar.example',
+    maker: true,
   },
-  statsOrigin: { env: 'VITE_STATS_ORIGIN', rule: 'httpOrigin', fallback: 'https://stats.quovar.example' },
+  statsOrigin: { env: 'VITE_STATS_ORIGIN', rule: 'httpOrigin', fallback: 'https://stats.quovar.example', maker: true },
   statsWeekUrl: { env: 'VITE_STATS_WEEK_URL', rule: 'optionalHttpUrl', fallback: '' },
   appleMapsOrigin: { env: 'VITE_APPLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://maps.apple.com' },
   googleMapsOrigin: { env: 'VITE_GOOGLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://www.google.com' },
@@ -198,13 +211,45 @@ function hostOf(origin: string): string {
   return origin.slice(origin.indexOf('//') + 2);
 }
 
+const SWITCH_ON = new Set(['1', 'true', 'yes']);
+const SWITCH_OFF = new Set(['', '0', 'false', 'no']);
+
+/** Whether the build serves the maker's services from the page's origin. */
+function sameOriginServices(raw: unknown): boolean {
+  const value = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (SWITCH_ON.has(value)) return true;
+  if (!SWITCH_OFF.has(value)) {
+    console.warn('[buildConfig.readBuildConfig] VITE_SAME_ORIGIN_SERVICES is neither 1 nor 0; it is taken as 0');
+  }
+  return false;
+}
+
+/** A maker service's address on the page's origin: ws(s) for sockets, the default's path for URLs. */
+function onPageOrigin(setting: Setting, pageOrigin: string): string {
+  switch (setting.rule) {
+    case 'wsOrigin':
+    case 'wsClonesOrigin':
+      return pageOrigin.replace(/^http/, 'ws');
+    case 'httpUrl': {
+      const path = setting.fallback.replace(/^https?:\/\/[^/?#]*/, '');
+      return `${pageOrigin}${path}`;
+    }
+    default:
+      return pageOrigin;
+  }
+}
+
 /**
  * The settings from an environment record (Vite's `import.meta.env`). A variable that is absent,
  * not a text or blank gives the default; an address of the wrong form gives the default with a
- * warning that names the variable (never its value, which might hold a credential).
+ * warning that names the variable (never its value, which might hold a credential). With
+ * VITE_SAME_ORIGIN_SERVICES on, the default of a maker service is `pageOrigin` instead (when it
+ * is an http or https origin; a page of another kind keeps the defaults).
  */
-export function readBuildConfig(env: Readonly<Record<string, unknown>>): BuildConfig {
+export function readBuildConfig(env: Readonly<Record<string, unknown>>, pageOrigin?: string): BuildConfig {
   const out: Record<string, string> = {};
+  const sameOrigin =
+    sameOriginServices(env.VITE_SAME_ORIGIN_SERVICES) && pageOrigin !== undefined && accepts('httpOrigin', pageOrigin);
   for (const [name, setting] of Object.entries(SETTINGS) as [keyof BuildConfig, Setting][]) {
     const raw = env[setting.env];
     let value = typeof raw === 'string' ? raw.trim() : '';
@@ -216,10 +261,16 @@ export function readBuildConfig(env: Readonly<Record<string, unknown>>): BuildCo
         value = '';
       }
     }
-    out[name] = value === '' ? setting.fallback : value;
+    if (value === '') value = sameOrigin && setting.maker ? onPageOrigin(setting, pageOrigin) : setting.fallback;
+    out[name] = value;
   }
   return Object.freeze(out as unknown as BuildConfig);
 }
 
-/** The settings of this build. */
-export const buildConfig: BuildConfig = readBuildConfig(import.meta.env);
+function pageOriginOf(scope: unknown): string | undefined {
+  const origin = (scope as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' ? origin : undefined;
+}
+
+/** The settings of this build (on this page). */
+export const buildConfig: BuildConfig = readBuildConfig(import.meta.env, pageOriginOf(globalThis));

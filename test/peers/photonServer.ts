@@ -9,7 +9,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
+import { coordinateParam, DEFAULT_REVERSE_LIMIT, DEFAULT_SEARCH_LIMIT, limitParam } from '../../server/geocoding/photonQuery';
 import { startHttpPeer, type HttpPeer, type RecordedRequest } from './httpPeer';
+
+// The query members are read as the local server's geocoder reads them.
+export { coordinateParam };
 
 /** What one route answers instead of its normal answer. */
 export interface GeocoderRouteScript {
@@ -109,14 +113,6 @@ export function roughDistanceM(lon1: number, lat1: number, lon2: number, lat2: n
   return Math.hypot(x, y) * 6_371_000;
 }
 
-/** A coordinate member of a query: a plain decimal in range, else null. */
-export function coordinateParam(params: URLSearchParams, name: 'lat' | 'lon'): number | null {
-  const raw = params.get(name);
-  if (raw === null || !/^-?\d+(\.\d+)?$/.test(raw)) return null;
-  const value = Number(raw);
-  return Math.abs(value) <= (name === 'lat' ? 90 : 180) ? value : null;
-}
-
 function searchableText(feature: PhotonFeature): string {
   const p = feature.properties;
   return ['name', 'preferred_name', 'housenumber', 'street', 'city', 'state', 'country']
@@ -124,11 +120,6 @@ function searchableText(feature: PhotonFeature): string {
     .filter((v): v is string => typeof v === 'string')
     .join(' ')
     .toLowerCase();
-}
-
-function limitOf(params: URLSearchParams, fallback: number): number {
-  const n = Number(params.get('limit'));
-  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export async function startPhotonServer(
@@ -143,9 +134,11 @@ export async function startPhotonServer(
     const params = queryOf(req);
     const q = (params.get('q') ?? '').trim().toLowerCase();
     if (q === '') return sendJson(res, 400, { message: "missing search term 'q': /?q=berlin" });
+    const limit = limitParam(params, DEFAULT_SEARCH_LIMIT);
+    if (!limit.ok) return sendJson(res, 400, { message: limit.message });
     const words = q.split(/\s+/);
     const found = features.filter((f) => words.every((w) => searchableText(f).includes(w)));
-    sendJson(res, 200, { type: 'FeatureCollection', features: found.slice(0, limitOf(params, 15)) });
+    sendJson(res, 200, { type: 'FeatureCollection', features: found.slice(0, limit.value) });
   };
 
   const reverse = (req: RecordedRequest, res: ServerResponse): void => {
@@ -155,12 +148,14 @@ export async function startPhotonServer(
     const lat = coordinateParam(params, 'lat');
     const lon = coordinateParam(params, 'lon');
     if (lat === null || lon === null) return sendJson(res, 400, { message: 'missing or invalid lat/lon' });
+    const limit = limitParam(params, DEFAULT_REVERSE_LIMIT);
+    if (!limit.ok) return sendJson(res, 400, { message: limit.message });
     const near = features
       .map((f) => ({ f, d: roughDistanceM(lon, lat, f.geometry.coordinates[0], f.geometry.coordinates[1]) }))
       .filter((x) => x.d <= PHOTON_REVERSE_RADIUS_M)
       .sort((a, b) => a.d - b.d)
       .map((x) => x.f);
-    sendJson(res, 200, { type: 'FeatureCollection', features: near.slice(0, limitOf(params, 1)) });
+    sendJson(res, 200, { type: 'FeatureCollection', features: near.slice(0, limit.value) });
   };
 
   const peer = await startHttpPeer({ '/api': search, '/api/': search, '/reverse': reverse });

@@ -1,6 +1,6 @@
 // A loopback translation server: GET /v1/locales and POST /v1/translate with the app's wire
-// format, answering from a script that a test may change between requests, and recording every
-// request. By hand:
+// format (the local server's handlers, server/services/translation.ts), answering from a script
+// that a test may change between requests, and recording every request. By hand:
 //
 //   npx vite-node test/peers/translationServerMain.ts
 //
@@ -8,15 +8,17 @@
 // translation server (or VITE_I18N_ORIGIN) at it.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { CORS_HEADERS, sendJson, sendText } from '../../server/services/serviceHttp';
+import {
+  LOCALES_PATH,
+  readTranslateBody,
+  TRANSLATE_PATH,
+  translationHandlers,
+  type TranslateRequestBody,
+} from '../../server/services/translation';
 import { startHttpPeer, type HttpPeer, type RecordedRequest } from './httpPeer';
 
-/** The body of a translate request, as the server reads it. */
-export interface TranslateRequestBody {
-  I18N_CS_VERSION: number;
-  locale: string;
-  hashes: string[];
-  origin: string;
-}
+export { readTranslateBody, type TranslateRequestBody };
 
 export interface TranslationScript {
   /** The `locales` member of the locale answer; undefined leaves the member out. */
@@ -57,21 +59,8 @@ export function byText(translations: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(translations).map(([text, t]) => [catalogueKeyOf(text), t]));
 }
 
-const BODY_FIELDS = ['I18N_CS_VERSION', 'locale', 'hashes', 'origin'];
-
-// The app calls the server from its own origin: every answer allows any origin, and the
-// preflight of a JSON POST is answered.
-const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' };
-const PREFLIGHT_HEADERS = {
-  ...CORS_HEADERS,
-  'Access-Control-Allow-Methods': 'GET, POST',
-  'Access-Control-Allow-Headers': 'Content-Type, Content-Language',
-  'Access-Control-Max-Age': '600',
-};
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(value));
+function pathOf(req: RecordedRequest): string {
+  return new URL(req.url, 'http://peer').pathname;
 }
 
 /** A JSON answer in 64 KiB pieces with no Content-Length (chunked transfer). */
@@ -92,77 +81,39 @@ function sendJsonChunked(res: ServerResponse, value: unknown): void {
   next(0);
 }
 
-function fail(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(text);
-}
-
-function preflight(res: ServerResponse): void {
-  res.writeHead(204, PREFLIGHT_HEADERS);
-  res.end();
-}
-
-/** The body of a well-formed translate request (fields exactly these, in this order), or an error text. */
-export function readTranslateBody(body: string): TranslateRequestBody | string {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return 'body is not JSON';
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'body is not an object';
-  const keys = Object.keys(value);
-  if (keys.join(',') !== BODY_FIELDS.join(',')) return `fields ${keys.join(',')} instead of ${BODY_FIELDS.join(',')}`;
-  const rec = value as Record<string, unknown>;
-  if (rec.I18N_CS_VERSION !== 1) return 'I18N_CS_VERSION is not 1';
-  if (typeof rec.locale !== 'string' || rec.locale === '') return 'locale is not a text';
-  if (!Array.isArray(rec.hashes) || !rec.hashes.every((h) => typeof h === 'string')) return 'hashes is not a list of texts';
-  if (typeof rec.origin !== 'string') return 'origin is not a text';
-  return rec as unknown as TranslateRequestBody;
-}
-
-function pathOf(req: RecordedRequest): string {
-  return new URL(req.url, 'http://peer').pathname;
-}
-
 export async function startTranslationServer(script: TranslationScript): Promise<TranslationPeer> {
   const state = { script };
-  const peer = await startHttpPeer({
-    '/v1/locales': (req, res) => {
-      if (req.method === 'OPTIONS') return preflight(res);
-      if (req.method !== 'GET') return fail(res, 405, 'GET only');
-      const s = state.script;
-      if (s.localesStatus !== undefined) return fail(res, s.localesStatus, 'scripted failure');
-      sendJson(res, 200, s.locales === undefined ? {} : { locales: s.locales });
+  const handlers = translationHandlers(
+    {
+      locales: () => state.script.locales,
+      known: (locale) => state.script.translations[locale] ?? {},
     },
-    '/v1/translate': (req, res) => {
-      if (req.method === 'OPTIONS') return preflight(res);
-      if (req.method !== 'POST') return fail(res, 405, 'POST only');
-      if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) {
-        return fail(res, 415, 'Content-Type must be application/json');
-      }
-      const s = state.script;
-      if (s.translateStatus !== undefined) return fail(res, s.translateStatus, 'scripted failure');
-      const body = readTranslateBody(req.body);
-      if (typeof body === 'string') return fail(res, 400, body);
-      let value: unknown = s.translateAnswer;
-      if (value === undefined) {
-        const known = s.translations[body.locale] ?? {};
-        const translations: Record<string, unknown> = {};
-        const missing: string[] = [];
-        for (const hash of body.hashes) {
-          if (Object.hasOwn(known, hash)) translations[hash] = known[hash];
-          else missing.push(hash);
-        }
-        value = { translations, missing };
-      }
-      const chunked = s.translateChunked === true;
-      const answer = (): void => (chunked ? sendJsonChunked(res, value) : sendJson(res, 200, value));
-      const held = s.hold?.(body);
-      if (held) void held.then(answer, answer);
-      else answer();
+    {
+      locales: (res) => {
+        const status = state.script.localesStatus;
+        if (status === undefined) return false;
+        sendText(res, status, 'scripted failure');
+        return true;
+      },
+      translate: (res) => {
+        const status = state.script.translateStatus;
+        if (status === undefined) return false;
+        sendText(res, status, 'scripted failure');
+        return true;
+      },
+      deliver: (res, answer, body) => {
+        const s = state.script;
+        const value: unknown = s.translateAnswer === undefined ? answer : s.translateAnswer;
+        const chunked = s.translateChunked === true;
+        // Always as JSON text: a scripted text answer is a JSON string, not a raw body.
+        const send = (): void => (chunked ? sendJsonChunked(res, value) : sendJson(res, 200, JSON.stringify(value)));
+        const held = s.hold?.(body);
+        if (held) void held.then(send, send);
+        else send();
+      },
     },
-  });
+  );
+  const peer = await startHttpPeer(handlers);
   return {
     ...peer,
     get script() {
@@ -171,10 +122,10 @@ export async function startTranslationServer(script: TranslationScript): Promise
     set script(next: TranslationScript) {
       state.script = next;
     },
-    localeRequests: () => peer.requests.filter((r) => r.method !== 'OPTIONS' && pathOf(r) === '/v1/locales'),
+    localeRequests: () => peer.requests.filter((r) => r.method !== 'OPTIONS' && pathOf(r) === LOCALES_PATH),
     translateRequests: () =>
       peer.requests
-        .filter((r) => r.method !== 'OPTIONS' && pathOf(r) === '/v1/translate')
+        .filter((r) => r.method !== 'OPTIONS' && pathOf(r) === TRANSLATE_PATH)
         .map((r) => ({ ...r, json: readTranslateBody(r.body) })),
   };
 }

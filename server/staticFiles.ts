@@ -1,0 +1,187 @@
+// Serves the built app from one folder. Hashed build outputs under "assets/" are cached for a
+// year; everything else (the index page above all) is revalidated on every load. Addresses that
+// are no file and have no file ending are the app's own routes and get the index page.
+// Nothing outside the folder is ever read: request paths are checked by `checkRequestPath` before
+// any route sees them, and every resolved file is checked again after symbolic links.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Route } from './routes';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.avif': 'image/avif',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.gz': 'application/gzip',
+  '.astc': 'application/octet-stream',
+  '.traineddata': 'application/octet-stream',
+});
+
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+export const REVALIDATE_CACHE = 'no-cache';
+
+/** The media type of a file by its ending. */
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type PathCheck = { ok: true; segments: string[] } | { ok: false; reason: string };
+
+/**
+ * Checks the path of a request as it came over the wire (before any normalising) and gives its
+ * decoded segments. Refused: a path that does not start with "/", a backslash or an encoded
+ * slash or backslash (either could turn into a separator later), a NUL, a bad percent escape,
+ * and a "." or ".." segment, written plainly or percent-encoded.
+ */
+export function checkRequestPath(rawUrl: string): PathCheck {
+  const end = rawUrl.search(/[?#]/);
+  const rawPath = end < 0 ? rawUrl : rawUrl.slice(0, end);
+  if (!rawPath.startsWith('/')) return { ok: false, reason: 'path must start with "/"' };
+  if (rawPath.includes('\\')) return { ok: false, reason: 'backslash in path' };
+  if (/%(2f|5c)/i.test(rawPath)) return { ok: false, reason: 'encoded separator in path' };
+  const segments: string[] = [];
+  for (const raw of rawPath.slice(1).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return { ok: false, reason: 'bad percent escape in path' };
+    }
+    if (segment.includes('\0')) return { ok: false, reason: 'NUL in path' };
+    if (segment === '.' || segment === '..') return { ok: false, reason: 'dot segment in path' };
+    segments.push(segment);
+  }
+  return { ok: true, segments };
+}
+
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
+interface FileHit {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileAt(root: string, path: string): Promise<FileHit | null> {
+  try {
+    const real = await realpath(path);
+    if (!inside(root, real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(`${text}\n`);
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: FileHit, cacheControl: string): void {
+  const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentTypeOf(file.path),
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const match = req.headers['if-none-match'];
+  if (match !== undefined && match.split(',').some((t) => t.trim() === etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = file.size;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file.path);
+  stream.on('error', (err) => {
+    console.warn(`[staticFiles.sendFile] ${file.path}: ${err.message}`);
+    res.destroy();
+  });
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+/**
+ * The route that serves the build folder. `segments` come from `checkRequestPath`; the route
+ * answers every GET and HEAD (404 when there is no such file) and leaves other methods alone.
+ */
+export function staticRoute(distDir: string): Route {
+  const configured = resolve(distDir);
+  let rootPromise: Promise<string | null> | null = null;
+  const root = async () => {
+    // The folder may be built after the server started: look again until it is there.
+    rootPromise ??= realpath(configured).catch(() => null);
+    const found = await rootPromise;
+    if (found === null) rootPromise = null;
+    return found;
+  };
+
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const check = checkRequestPath(req.url ?? url.pathname);
+    if (!check.ok) {
+      plain(res, 400, check.reason);
+      return true;
+    }
+    const base = await root();
+    const index = base === null ? null : await fileAt(base, join(base, 'index.html'));
+    if (base === null || index === null) {
+      plain(res, 503, 'The app is not built yet: run "npm run build" and reload.');
+      return true;
+    }
+    const segments = check.segments.filter((s, i) => s !== '' || i === check.segments.length - 1);
+    const relative = segments.join('/');
+    if (relative === '' || relative === 'index.html') {
+      sendFile(req, res, index, REVALIDATE_CACHE);
+      return true;
+    }
+    const target = resolve(base, ...segments);
+    if (!inside(base, target)) {
+      plain(res, 400, 'path outside the app');
+      return true;
+    }
+    const file = (await fileAt(base, target)) ?? (await fileAt(base, join(target, 'index.html')));
+    if (file) {
+      const hashed = segments.length > 1 && segments[0] === 'assets';
+      sendFile(req, res, file, hashed ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
+      return true;
+    }
+    // No file: an address of the app itself (a share link, an inbound route) shows the app;
+    // a missing file (it has an ending) is a 404.
+    if (extname(segments[segments.length - 1] ?? '') === '') {
+      sendFile(req, res, index, REVALIDATE_CACHE);
+      return true;
+    }
+    plain(res, 404, 'not found');
+    return true;
+  };
+}
