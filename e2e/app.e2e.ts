@@ -4,26 +4,28 @@ import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness
 const lane = useBrowser();
 
 describe('served app', () => {
-  it('renders the title page at "/" without errors', async () => {
+  it('shows the main map at "/" without uncaught errors', async () => {
     const page = await lane.newPage();
     const errors = collectPageErrors(page);
     await page.goto(appUrl('/'));
-    await expect.poll(() => page.locator('h1').innerText()).toBe('Quovar');
-    expect(await page.getByText('Page not found').count()).toBe(0);
-    expect(errors).toEqual([]);
+    await page.locator('#main-map .ol-viewport').waitFor();
+    expect(await page.getByText('Oops. Nothing here...').count()).toBe(0);
+    // The app's outside services are out of reach here, which it logs; nothing may go uncaught.
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('shows the not-found page for an unknown path and its link leads back to "/"', async () => {
+  it('shows the not-found page for an unknown path and its button leads back to "/"', async () => {
     const page = await lane.newPage();
     await page.goto(appUrl('/nope/x'));
-    const notFound = page.getByText('Page not found');
+    const notFound = page.getByText('Oops. Nothing here...');
     await notFound.waitFor();
-    expect(await page.locator('h1', { hasText: 'Quovar' }).count()).toBe(0);
+    expect(await page.getByText('404').count()).toBe(1);
+    expect(await page.locator('#main-map').count()).toBe(0);
 
-    await page.getByRole('link').click();
+    await page.getByText('Go Home').click();
     await page.waitForURL(appUrl('/'));
     expect(new URL(page.url()).pathname).toBe('/');
-    await expect.poll(() => page.locator('h1').innerText()).toBe('Quovar');
+    await page.locator('#main-map').waitFor();
     expect(await notFound.count()).toBe(0);
   });
 

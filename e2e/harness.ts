@@ -75,6 +75,24 @@ export function builtModuleUrl(sourcePath: string): string {
   return appUrl(chunk.file);
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a request stays on this machine. The app talks to outside services (translation, tiles,
+ * geocoding) as soon as it starts; in a browser test every such request is refused, so nothing
+ * reaches an address off this machine.
+ */
+export function isLoopbackUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return true;
+  return LOOPBACK_HOSTS.has(parsed.hostname);
+}
+
 export interface BrowserLane {
   /** The file's Chromium (started before its first test). */
   browser(): Browser;
@@ -108,6 +126,9 @@ export function useBrowser(): BrowserLane {
     async newPage() {
       const context = await browser().newContext();
       contexts.push(context);
+      await context.route('**/*', (route) =>
+        isLoopbackUrl(route.request().url()) ? route.fallback() : route.abort('blockedbyclient'),
+      );
       return context.newPage();
     },
   };

@@ -6,16 +6,16 @@ import '@quasar/extras/material-icons/material-icons.css';
 // notifications' icons among them) with it.
 import '@quasar/extras/mdi-v7/mdi-v7.css';
 import 'quasar/src/css/index.sass';
-import { qvEmReady } from '../code/emscripten2';
 import App from './App.vue';
 import { createAppRouter } from './router';
-
-// Start fetching the converter at once; the page does not wait for it to mount.
-void qvEmReady().catch((err: unknown) => {
-  console.error(`[main] converter not ready: ${String(err)}`);
-});
+import { bindUiKit, startServices } from './startup';
 
 const app = createApp(App);
 app.use(Quasar, { plugins: { Notify, Dialog, Loading } });
 app.use(createAppRouter(createWebHistory(import.meta.env.BASE_URL)));
-app.mount('#app');
+// The converter, the settings, the translations and the markers start at once; the page shows its
+// splash meanwhile and mounts the app once the settings are loaded (or failed to).
+void startServices().finally(() => {
+  bindUiKit(app.config.globalProperties.$q);
+  app.mount('#app');
+});

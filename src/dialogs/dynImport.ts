@@ -72,3 +72,10 @@ export function createDynImport(table: DialogModuleTable): (name: string) => Pro
  * a text naming the missing module path when there is none.
  */
 export const dynImport: (name: string) => Promise<DialogModule> = createDynImport(builtTable);
+
+const builtModuleNames: ReadonlySet<string> = new Set(Object.keys(builtTable).map(baseName));
+
+/** True when the build holds the module of the dialog ("DlgSearch": DynDlgSearch). */
+export function hasDialogModule(name: string): boolean {
+  return builtModuleNames.has(dialogModuleName(String(name)));
+}

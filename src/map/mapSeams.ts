@@ -1,0 +1,138 @@
+// The hooks through which the main map calls its pieces that come later: the globe canvas and
+// its projection, the handover and clip controllers, the input controllers, the marker, route
+// and special-point layers, the code field and its top-row solver, map quiet and warming, the
+// render diagnostics and the zoom profiler. Each hook sits where the map calls it, in the order
+// it calls it; until its piece lands it does nothing (the "absent" record below), and the map
+// works as a flat map without them. A piece that lands fills its hooks here.
+
+export type Cleanup = () => void;
+
+export interface KeyboardControllerSeam {
+  clearState(): void;
+}
+
+export interface RotationControllerSeam {
+  handleRotationMode(): void;
+  handleOrientationUpdate(orientation: unknown): void;
+  handleScreenOrientationChange(orientation: string): void;
+  handleGlobeConstrainedNorthUpAction(): void;
+  dispose(): void;
+}
+
+export interface TopRowSolverSeam {
+  initialiseQvSearchWidth(): void;
+  setQvSearchWidth(): void;
+  setupQvDirectionWatcher(): void;
+  scheduleTopRowLayoutRefresh(): void;
+  dispose(): void;
+}
+
+/** The later pieces' hooks, by the step of the main map that calls them. */
+export interface MainMapSeams {
+  // Set-up and mount.
+  readonly installPoseChangeListener: () => void;
+  readonly clearPoseChangeListener: () => void;
+  readonly applyGlobeClasses: () => void;
+  readonly passPresentationInputs: () => void;
+  readonly installWindowHooks: () => void;
+  readonly readZoomProfileMode: () => void;
+  readonly startQuietTileWarming: () => void;
+  readonly stopQuietTileWarming: () => void;
+  readonly startQuietGlobeGpuWarm: () => void;
+  readonly stopQuietGlobeGpuWarm: () => void;
+  readonly shutdownMapQuiet: () => void;
+  readonly createTopRowSolver: () => TopRowSolverSeam;
+  readonly createRotationController: () => RotationControllerSeam;
+  readonly disposeHandoverController: () => void;
+  /** The handover controller sees the globe canvas's presentation state first. */
+  readonly handleHandoverPresentationState: (state: unknown) => void;
+  readonly clearClipUnmountTimer: () => void;
+  readonly cancelClipPathFrame: () => void;
+  readonly disposeClipController: () => void;
+  readonly scheduleQvDisplaySync: () => void;
+  readonly manageInvocationObject: (event: Event) => void;
+  readonly clearCodeDisplayTimer: () => void;
+  readonly startZoomProfileRun: () => void;
+
+  // The build.
+  readonly ensureSafeSyntheticGlobeCenter: (reason: string) => void;
+  readonly syncGlobeFromOlView: () => void;
+  readonly createKeyboardController: () => KeyboardControllerSeam;
+  readonly applyGlobeDragInteractionMode: () => void;
+  readonly createGlobePinchController: () => object;
+  readonly installCustomPinch: () => Cleanup;
+  readonly installCustomWheelZoom: () => Cleanup;
+  readonly installCustomGlobeFreeTurnDrag: () => Cleanup;
+  readonly installOlLongPressDecorationHold: () => Cleanup;
+  /** Makes the route, special-points and markers layers and adds them to the map, in that order. */
+  readonly addOverlayLayers: (map: unknown) => void;
+  readonly installMarkerDisplayRegistry: () => void;
+  readonly refreshLayerVisibility: () => void;
+  readonly maybeApplyPolarDragCorrection: () => void;
+
+  // First render and its watchers.
+  readonly installMapRenderCrashHeuristics: () => void;
+  readonly syncMarkerZoomVisibility: () => void;
+  readonly refreshScaleLineDecoration: () => void;
+  readonly setSyntheticGlobeDisplayPoseInertia: (seconds: unknown) => void;
+  readonly handleGpsUpdate: () => void;
+}
+
+const nothing = (): void => undefined;
+const noCleanup = (): Cleanup => nothing;
+
+/** The hooks while none of the later pieces is there: each does nothing. */
+export const absentMainMapSeams: MainMapSeams = Object.freeze({
+  installPoseChangeListener: nothing,
+  clearPoseChangeListener: nothing,
+  applyGlobeClasses: nothing,
+  passPresentationInputs: nothing,
+  installWindowHooks: nothing,
+  readZoomProfileMode: nothing,
+  startQuietTileWarming: nothing,
+  stopQuietTileWarming: nothing,
+  startQuietGlobeGpuWarm: nothing,
+  stopQuietGlobeGpuWarm: nothing,
+  shutdownMapQuiet: nothing,
+  createTopRowSolver: (): TopRowSolverSeam => ({
+    initialiseQvSearchWidth: nothing,
+    setQvSearchWidth: nothing,
+    setupQvDirectionWatcher: nothing,
+    scheduleTopRowLayoutRefresh: nothing,
+    dispose: nothing,
+  }),
+  createRotationController: (): RotationControllerSeam => ({
+    handleRotationMode: nothing,
+    handleOrientationUpdate: nothing,
+    handleScreenOrientationChange: nothing,
+    handleGlobeConstrainedNorthUpAction: nothing,
+    dispose: nothing,
+  }),
+  disposeHandoverController: nothing,
+  handleHandoverPresentationState: nothing,
+  clearClipUnmountTimer: nothing,
+  cancelClipPathFrame: nothing,
+  disposeClipController: nothing,
+  scheduleQvDisplaySync: nothing,
+  manageInvocationObject: nothing,
+  clearCodeDisplayTimer: nothing,
+  startZoomProfileRun: nothing,
+  ensureSafeSyntheticGlobeCenter: nothing,
+  syncGlobeFromOlView: nothing,
+  createKeyboardController: (): KeyboardControllerSeam => ({ clearState: nothing }),
+  applyGlobeDragInteractionMode: nothing,
+  createGlobePinchController: (): object => ({}),
+  installCustomPinch: noCleanup,
+  installCustomWheelZoom: noCleanup,
+  installCustomGlobeFreeTurnDrag: noCleanup,
+  installOlLongPressDecorationHold: noCleanup,
+  addOverlayLayers: nothing,
+  installMarkerDisplayRegistry: nothing,
+  refreshLayerVisibility: nothing,
+  maybeApplyPolarDragCorrection: nothing,
+  installMapRenderCrashHeuristics: nothing,
+  syncMarkerZoomVisibility: nothing,
+  refreshScaleLineDecoration: nothing,
+  setSyntheticGlobeDisplayPoseInertia: nothing,
+  handleGpsUpdate: nothing,
+});
