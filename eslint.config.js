@@ -7,7 +7,7 @@ import globals from 'globals';
 export default tseslint.config(
   {
     // wasm/ holds AssemblyScript (its own compiler checks it); the rest are build outputs.
-    ignores: ['dist/**', 'node_modules/**', 'wasm/**', 'coverage/**', 'test-results/**'],
+    ignores: ['dist/**', 'dist-*/**', '.cache/**', 'node_modules/**', 'wasm/**', 'coverage/**', 'test-results/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

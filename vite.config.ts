@@ -40,8 +40,12 @@ export default defineConfig({
         formattedDisplay: fileURLToPath(new URL('src/format/formattedDisplay.ts', import.meta.url)),
         poiCollection: fileURLToPath(new URL('src/markers/poiCollection.ts', import.meta.url)),
         utils: fileURLToPath(new URL('src/utils/utils.ts', import.meta.url)),
+        // The view authority, for the browser tests that read the map's view.
+        viewSync: fileURLToPath(new URL('src/view/viewSync.ts', import.meta.url)),
         // A dialog in the frame, mounted into the page by the dialog frame's browser test.
         dialogFrameDemo: fileURLToPath(new URL('e2e/__fixtures__/dialogFrameDemo.ts', import.meta.url)),
+        // The globe canvas alone on a page, for the globe's browser test.
+        globeDemo: fileURLToPath(new URL('e2e/__fixtures__/globeDemo.ts', import.meta.url)),
       },
       // Keep the wrapper's exports so the test import sees the same surface as the app.
       preserveEntrySignatures: 'exports-only',
