@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import View from 'ol/View';
+import { fromLonLat, toLonLat, useGeographic } from 'ol/proj';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeStore, type FakeStore } from '../../base/storeAccess.fake';
+import { qvEmReady } from '../../code/emscripten2';
+import { setViewportReader } from '../../view/viewport';
+import { resetViewSync, setMapZoom, syncStoredMapCenterFromLonLat } from '../../view/viewSync';
+import { asDisplayZoom, asInternalZoom } from '../../view/zoomTypes';
+import { buildFlightFrames, type FlightMap } from './flightFrames';
+import { FRAME_STEP_MS } from './flightPath';
+import { bindMotionEnv, type FlightFrame } from './motionEnv';
+
+const RES_Z10 = 156543.03392804097 / 2 ** 10;
+
+let store: FakeStore;
+let unbindEnv: () => void;
+let prefetched: (readonly FlightFrame[])[];
+
+beforeAll(async () => {
+  useGeographic();
+  await qvEmReady();
+});
+
+beforeEach(() => {
+  store = createFakeStore({
+    mapCenter: null,
+    mapZoom: 10,
+    mapRotation: 0,
+    mapGlobePoseRevision: 0,
+    prfLegacyMap: false,
+    prfZoomSmoothness: 1,
+    prfZoomSpeedFactor: 1,
+    prfFlightAnimation: 'ON',
+    prfFlightAnimationCutoff: 1,
+  });
+  resetViewSync();
+  setViewportReader(() => ({ innerWidth: 390, innerHeight: 844 }));
+  prefetched = [];
+  unbindEnv = bindMotionEnv({ prefetchFlightPath: (frames) => prefetched.push(frames) });
+});
+
+afterEach(() => {
+  unbindEnv();
+  store.unbind();
+  setViewportReader(null);
+});
+
+function viewAt(lonLat: [number, number], zoom: number): View {
+  return new View({ center: lonLat, zoom, multiWorld: true });
+}
+
+const map: FlightMap = { getSize: () => [800, 500] };
+
+/** A position `px` pixels east and `py` pixels north of [0, 0] at zoom 10. */
+function pixelsFromOrigin(px: number, py: number): [number, number] {
+  return toLonLat([px * RES_Z10, py * RES_Z10]) as [number, number];
+}
+
+describe('buildFlightFrames', () => {
+  it('gives an empty list when the destination is on the start pixel at the start zoom', () => {
+    const frames = buildFlightFrames({
+      view: viewAt([0, 0], 10),
+      map,
+      dest: { center: pixelsFromOrigin(0.3, -0.2), zoom: asInternalZoom(10) },
+      flightDuration: 343.75,
+      rho: 1.8,
+    });
+    expect(frames).toEqual([]);
+    expect(prefetched).toEqual([]);
+  });
+
+  it('places the path frames in the view projection, north up the screen', () => {
+    // Three levels in, 3000 px east and 4000 px north: the rows of the reference flight.
+    const frames = buildFlightFrames({
+      view: viewAt([0, 0], 10),
+      map,
+      dest: { center: pixelsFromOrigin(3000, 4000), zoom: asInternalZoom(13) },
+      flightDuration: 343.75,
+      rho: 1.8,
+    });
+    expect(frames).not.toBeNull();
+    const list = frames ?? [];
+    expect(list).toHaveLength(20);
+    const rows = [
+      [2, 82.309775, 109.746366, 8.212645],
+      [5, 1546.066624, 2061.422165, 6.657369],
+      [11, 2992.454365, 3989.939153, 9.966938],
+    ];
+    for (const [i, x, y, zoom] of rows) {
+      expect(list[i].center[0] / RES_Z10).toBeCloseTo(x, 4);
+      expect(list[i].center[1] / RES_Z10).toBeCloseTo(y, 4);
+      expect(list[i].zoom).toBeCloseTo(zoom, 5);
+    }
+    const last = list[19];
+    expect(last.center[0]).toBeCloseTo(3000 * RES_Z10, 6);
+    expect(last.center[1]).toBeCloseTo(4000 * RES_Z10, 6);
+    expect(last.zoom).toBe(13);
+    expect(prefetched).toEqual([list]);
+  });
+
+  it('zooms on the spot when the destination lies under the start, evenly in corrected zoom', () => {
+    // At 50° the corrected zoom equals the engine's above the knee, so the rows are the plan's.
+    const start: [number, number] = [8, 50];
+    const frames = buildFlightFrames({
+      view: viewAt(start, 6),
+      map,
+      dest: { center: start, zoom: asInternalZoom(11) },
+      flightDuration: 343.75,
+      rho: 1.8,
+      prefetchFrames: false,
+    });
+    const list = frames ?? [];
+    // 2018.75 ms of plan: frames at 0 … 2000 ms, then the closing one of 18.75 ms.
+    expect(list).toHaveLength(26);
+    const rows = [
+      [0, 6],
+      [1, 6.009059696329299],
+      [3, 6.096976276092906],
+      [9, 7.289639731325056],
+      [12, 8.455882352941178],
+      [15, 9.628648890698148],
+      [20, 10.788901148293057],
+      [24, 10.999575005088541],
+      [25, 11],
+    ];
+    for (const [i, zoom] of rows) expect(list[i].zoom).toBeCloseTo(zoom, 5);
+    const centre = fromLonLat(start);
+    for (const frame of list) {
+      expect(frame.center[0]).toBeCloseTo(centre[0], 6);
+      expect(frame.center[1]).toBeCloseTo(centre[1], 6);
+    }
+    expect(list.slice(0, 25).every((f) => Math.abs(f.duration - FRAME_STEP_MS) < 1e-9)).toBe(true);
+    expect(list[25].duration).toBeCloseTo(18.75, 9);
+    expect(prefetched).toEqual([]);
+  });
+
+  it('starts from the authoritative view while the globe drives, not from the flat view', () => {
+    syncStoredMapCenterFromLonLat([0, 0]);
+    setMapZoom(asDisplayZoom(3));
+    // The flat view lags somewhere else; the globe shows [0, 0] at display zoom 3.
+    const view = viewAt([40, 40], 12);
+    const frames = buildFlightFrames({
+      view,
+      map,
+      dest: { center: [0, 0], zoom: asInternalZoom(4.92) },
+      flightDuration: 343.75,
+      rho: 1.8,
+    });
+    const list = frames ?? [];
+    // A zoom on the spot at [0, 0] (not a flight from [40, 40]).
+    for (const frame of list) {
+      expect(Math.abs(frame.center[0])).toBeLessThan(1e-6);
+      expect(Math.abs(frame.center[1])).toBeLessThan(1e-6);
+    }
+    expect(list[0].zoom).toBeLessThan(4.92);
+  });
+
+  it.each([
+    ['the map has no size', { getSize: (): undefined => undefined }, [10, 10], 12],
+    ['the destination zoom is not a number', map, [10, 10], Number.NaN],
+    ['the destination has no position', map, [Number.NaN, 10], 12],
+  ] as const)('gives no frames when %s', (_name, m, center, zoom) => {
+    const frames = buildFlightFrames({
+      view: viewAt([0, 0], 10),
+      map: m,
+      dest: { center: [center[0], center[1]], zoom: asInternalZoom(zoom) },
+      flightDuration: 343.75,
+      rho: 1.8,
+    });
+    expect(frames).toBeNull();
+    expect(prefetched).toEqual([]);
+  });
+});
