@@ -1,3 +1,4 @@
+import { clearUserProjection, useGeographic } from 'ol/proj';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
@@ -207,6 +208,20 @@ describe('reading a map view', () => {
     else {
       expect(found?.[0]).toBeCloseTo(expected[0], 3);
       expect(found?.[1]).toBeCloseTo(expected[1], 3);
+    }
+  });
+
+  it.each<[number, number]>([
+    [190, -170],
+    [-185.5, 174.5],
+    [540, 180],
+    [179.5, 179.5],
+  ])('with geographic coordinates wraps a centre panned to longitude %s into %s', (lon, wrapped) => {
+    useGeographic();
+    try {
+      expect(getViewCenterLonLat(fakeView([lon, 10], 10))).toEqual([wrapped, 10]);
+    } finally {
+      clearUserProjection();
     }
   });
 

@@ -6,7 +6,7 @@
 import { shallowRef } from 'vue';
 import { QPoi } from '../code/QPoi';
 import { storeCell, storeValue } from '../base/storeAccess';
-import { toLonLat } from 'ol/proj';
+import { getUserProjection, toLonLat } from 'ol/proj';
 import type { ProjectionLike } from 'ol/proj';
 import { getHandoverForcedEngine, isHandoverActive } from './handover';
 import { isGlobeDrivenForZoom, projectionModeFromLegacyMap } from './projection';
@@ -306,16 +306,26 @@ export function getViewRotation(view?: ViewLike | null): number {
   return finite(rotation) ? rotation : Number.NaN;
 }
 
+/** A longitude in -180..180 (180 stays 180). */
+function wrapLongitude(lon: number): number {
+  if (lon >= -180 && lon <= 180) return lon;
+  const wrapped = ((((lon + 180) % 360) + 360) % 360) - 180;
+  return wrapped === -180 ? 180 : wrapped;
+}
+
 /**
- * The view's centre in degrees, or null without one. A centre within ±180 / ±90 is taken as
- * degrees (the map works in geographic user coordinates); any other is converted from the
- * view's projection.
+ * The view's centre in degrees, or null without one. With geographic user coordinates (the main
+ * map's) the centre is degrees, its longitude wrapped; otherwise a centre within ±180 / ±90 is
+ * taken as degrees and any other is converted from the view's projection.
  */
 export function getViewCenterLonLat(view?: ViewLike | null): LonLat | null {
   const v = viewOrStored(view);
   const centre = v?.getCenter();
   if (!v || !isFinitePair(centre)) return null;
   const [x, y] = centre;
+  // With geographic user coordinates (the main map's) the centre is in degrees, and a map panned
+  // across the antimeridian gives a longitude past ±180: wrap it rather than read it as metres.
+  if (getUserProjection() !== null && Math.abs(y) <= 90) return [wrapLongitude(x), y];
   if (Math.abs(x) <= 180 && Math.abs(y) <= 90) return [x, y];
   try {
     const lonLat = toLonLat([x, y], v.getProjection?.() ?? 'EPSG:3857');
