@@ -1,0 +1,235 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unbindStore } from '../../base/storeAccess';
+import { createFakeStore } from '../../base/storeAccess.fake';
+import { GL_CONSTANTS, fakeGl } from './__fixtures__/fakeGl';
+import { napiRaster, pixelOf, quarteredTile, solidTile } from './__fixtures__/napiRaster';
+import { atlasColourBlends, correctByteColour, effectiveAtlasZoom, type Rgb } from './atlasColour';
+import { registerAtlasRaster, registerAtlasTileSource, type AtlasTileSource } from './atlasSources';
+import { STILES_STORE, closeSTilesDb, withSTilesDb } from './sTileDb';
+import { describeSTileAtlas, getOrBuildSTileAtlas, loadSTileAtlasBitmap, uploadRgbaAtlas } from './sTileStore';
+
+const TILE = 8;
+const OWN: Rgb = [200, 180, 160];
+const QUARTERS: [Rgb, Rgb, Rgb, Rgb] = [
+  [100, 150, 200],
+  [50, 50, 50],
+  [120, 110, 100],
+  [10, 200, 30],
+];
+const WATER: Rgb = [170, 211, 223];
+const atZoom4 = (c: Rgb): Rgb => correctByteColour(c[0], c[1], c[2], atlasColourBlends(effectiveAtlasZoom(4)));
+
+interface TestSource {
+  readonly source: AtlasTileSource;
+  /** Zoom-4 tiles asked of the provider. */
+  readonly providerCalls: () => number;
+}
+
+/** Static tiles of zooms 0 to 3 in four colours, provider tiles of zoom 4 in one; some missing. */
+function tiles({ missing = [] as string[], current = null as string | null } = {}): TestSource {
+  const fetchLocalTile = vi.fn(({ z, x, y }: { z: number; x: number; y: number }) =>
+    missing.includes(`${z}/${x}/${y}`)
+      ? Promise.reject(new Error(`[test] no static tile ${z}/${x}/${y}`))
+      : Promise.resolve(quarteredTile(TILE * 2, QUARTERS)),
+  );
+  const getTileRecord = vi.fn((_id: string, z: number, x: number, y: number) =>
+    z < 4 || missing.includes(`${z}/${x}/${y}`)
+      ? Promise.reject(new Error(`[test] tile ${z}/${x}/${y} unavailable`))
+      : Promise.resolve({ arrayBuffer: solidTile(TILE, OWN), blobType: 'image/png' }),
+  );
+  return {
+    source: { fetchLocalTile, getTileRecord, currentProviderId: () => current },
+    providerCalls: () => getTileRecord.mock.calls.filter(([, z]) => z === 4).length,
+  };
+}
+
+const undo: (() => void)[] = [];
+let warn: ReturnType<typeof vi.spyOn>;
+
+function use(source: AtlasTileSource): void {
+  undo.push(registerAtlasTileSource(source));
+}
+
+async function storedCount(): Promise<number> {
+  return withSTilesDb((db) => db.count(STILES_STORE), 'count');
+}
+
+/** The colour at the centre of atlas tile (x, y). */
+function centreOf(file: ArrayBuffer, x: number, y: number): Promise<[number, number, number]> {
+  return pixelOf(file, x * TILE + TILE / 2, y * TILE + TILE / 2);
+}
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  await closeSTilesDb();
+  createFakeStore({ prfTiles: 'osm' });
+  undo.push(registerAtlasRaster(napiRaster));
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const u of undo.splice(0)) u();
+  vi.restoreAllMocks();
+  unbindStore();
+  await closeSTilesDb();
+});
+
+describe('building the RGBA atlas', () => {
+  it('paints a missing tile from its parent, or as water when that is missing too, and does not store such an atlas', async () => {
+    // Tile 4/3/5 has its parent 3/1/2 (bottom-right quarter); tile 4/6/9 has none (3/3/4 missing).
+    const src = tiles({ missing: ['4/3/5', '4/6/9', '3/3/4'] });
+    use(src.source);
+    const atlas = await getOrBuildSTileAtlas('osm', 4, { tileSize: TILE });
+    expect(atlas).toMatchObject({ key: '2/4', zoom: 4, tileCount: 16, atlasSizePx: 128, standInTiles: 2 });
+    expect(await centreOf(atlas.arrayBuffer, 0, 0)).toEqual(atZoom4(OWN));
+    expect(await centreOf(atlas.arrayBuffer, 3, 5)).toEqual(atZoom4(QUARTERS[3]));
+    expect(await centreOf(atlas.arrayBuffer, 6, 9)).toEqual(atZoom4(WATER));
+    expect(await storedCount()).toBe(0);
+    // The next request has another go at the full set.
+    await getOrBuildSTileAtlas('osm', 4, { tileSize: TILE });
+    expect(src.providerCalls()).toBe(2 * 256);
+  });
+
+  it('fails with the first tile error when nothing of the world comes through', async () => {
+    const everything = [...Array.from({ length: 256 }, (_, i) => `4/${i % 16}/${Math.floor(i / 16)}`)];
+    const parents = Array.from({ length: 64 }, (_, i) => `3/${i % 8}/${Math.floor(i / 8)}`);
+    use(tiles({ missing: [...everything, ...parents] }).source);
+    await expect(getOrBuildSTileAtlas('osm', 4, { tileSize: TILE })).rejects.toThrow('[test] tile 4/0/0 unavailable');
+  });
+
+  it('draws zooms 1 to 3 from the static tiles, and zoom 3 without any colour change', async () => {
+    const src = tiles();
+    use(src.source);
+    const atlas = await getOrBuildSTileAtlas('osm', 3, { tileSize: TILE });
+    expect(src.providerCalls()).toBe(0);
+    expect(await pixelOf(atlas.arrayBuffer, 2, 2)).toEqual(QUARTERS[0]);
+    expect(await pixelOf(atlas.arrayBuffer, TILE - 2, TILE - 2)).toEqual(QUARTERS[3]);
+  });
+
+  it('stores a full atlas once, and providers of one type share it', async () => {
+    const src = tiles();
+    use(src.source);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const [a, b] = await Promise.all([
+      getOrBuildSTileAtlas('quovar_ws', 4, { tileSize: TILE }),
+      getOrBuildSTileAtlas('quovar_ws', 4, { tileSize: TILE }),
+    ]);
+    expect(b).toBe(a);
+    expect(src.providerCalls()).toBe(256);
+    expect(put).toHaveBeenCalledTimes(1);
+    const shared = await getOrBuildSTileAtlas('quovar8', 4, { tileSize: TILE });
+    expect(shared).toMatchObject({ key: '1/4', providerId: 'quovar_ws', standInTiles: 0 });
+    expect(src.providerCalls()).toBe(256);
+  });
+
+  it('keeps a built atlas in use when storing it fails', async () => {
+    use(tiles().source);
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const atlas = await getOrBuildSTileAtlas('osm', 4, { tileSize: TILE });
+    expect(atlas.atlasSizePx).toBe(128);
+    expect(warn).toHaveBeenCalledWith('[sTileStore.getOrBuildSTileAtlas] atlas 2/4 built but not stored:', expect.any(DOMException));
+  });
+
+  it('builds and stores when the stored atlas cannot be read', async () => {
+    use(tiles().source);
+    vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+      throw new DOMException('Data provided to an operation does not meet requirements.', 'DataError');
+    });
+    await getOrBuildSTileAtlas('osm', 4, { tileSize: TILE });
+    expect(await storedCount()).toBe(1);
+  });
+
+  it('rebuilds and replaces a stored atlas whose image no longer decodes', async () => {
+    const src = tiles();
+    use(src.source);
+    await withSTilesDb(
+      (db) =>
+        db.put(STILES_STORE, {
+          key: '2/4',
+          providerId: 'osm',
+          providerTileType: 2,
+          zoom: 4,
+          tileCount: 16,
+          tileSize: TILE,
+          atlasSizePx: 128,
+          timestamp: 1,
+          size: 3,
+          blobType: 'image/png',
+          arrayBuffer: new Uint8Array([1, 2, 3]).buffer,
+        }),
+      'put',
+    );
+    const loaded = await loadSTileAtlasBitmap('osm', 4, { tileSize: TILE });
+    expect([loaded.bitmap.width, loaded.bitmap.height]).toEqual([128, 128]);
+    expect(src.providerCalls()).toBe(256);
+    const again = await loadSTileAtlasBitmap('osm', 4, { tileSize: TILE });
+    expect(again.timestamp).toBe(loaded.timestamp);
+    expect(src.providerCalls()).toBe(256);
+  });
+});
+
+describe('the atlas key', () => {
+  it('names the provider, its type and the zoom; without an id the current provider, else the setting', () => {
+    use(tiles({ current: 'limaLabsBear' }).source);
+    expect(describeSTileAtlas('osm', 9)).toEqual({ providerId: 'osm', providerTileType: 2, zoom: 4, key: '2/4' });
+    expect(describeSTileAtlas(null, 2.7)).toMatchObject({ providerId: 'limaLabsBear', key: '3/2' });
+    for (const u of undo.splice(0)) u();
+    expect(describeSTileAtlas(undefined, 0)).toMatchObject({ providerId: 'osm', key: '2/1' });
+    expect(() => describeSTileAtlas('gone', 4)).toThrow('Unable to resolve sTiles provider');
+  });
+});
+
+describe('the atlas database', () => {
+  const closing = (): DOMException => new DOMException('The database connection is closing.', 'InvalidStateError');
+
+  it('reopens after a lost connection and tries again, at most twice', async () => {
+    let calls = 0;
+    const value = await withSTilesDb(() => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(closing()) : Promise.resolve('read');
+    }, 'get:1/4');
+    expect([value, calls]).toEqual(['read', 2]);
+    expect(warn).toHaveBeenCalledWith(
+      '[sTileStore.recoverSTilesDb] reason:get:1/4#1 error:InvalidStateError: The database connection is closing. state:recovering',
+    );
+
+    calls = 0;
+    await expect(
+      withSTilesDb(() => {
+        calls += 1;
+        return Promise.reject(closing());
+      }, 'get:1/4'),
+    ).rejects.toThrow('connection is closing');
+    expect(calls).toBe(3);
+  });
+
+  it('passes other errors straight on', async () => {
+    let calls = 0;
+    await expect(
+      withSTilesDb(() => {
+        calls += 1;
+        return Promise.reject(new DOMException('no', 'DataError'));
+      }, 'put:1/4'),
+    ).rejects.toThrow('no');
+    expect(calls).toBe(1);
+  });
+});
+
+describe('uploading the RGBA atlas', () => {
+  it('makes a linear RGBA texture that repeats east-west only', () => {
+    const { gl, live } = fakeGl();
+    const texture = uploadRgbaAtlas(gl, { width: 64, height: 64 });
+    const [made] = [...live];
+    expect(texture).toBe(made);
+    expect(made.upload).toMatchObject({ kind: 'rgba', format: GL_CONSTANTS.RGBA, width: 64, height: 64 });
+    expect(made.params.get(GL_CONSTANTS.TEXTURE_WRAP_S)).toBe(GL_CONSTANTS.REPEAT);
+    expect(made.params.get(GL_CONSTANTS.TEXTURE_WRAP_T)).toBe(GL_CONSTANTS.CLAMP_TO_EDGE);
+    expect(made.params.get(GL_CONSTANTS.TEXTURE_MIN_FILTER)).toBe(GL_CONSTANTS.LINEAR);
+  });
+});

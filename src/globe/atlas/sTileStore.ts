@@ -1,0 +1,339 @@
+// The RGBA globe atlas, made on the device from map tiles: every tile of one atlas zoom drawn on
+// a canvas, colour-corrected, encoded as PNG and kept in "stiles-cache-data", so that the next
+// start decodes one stored image instead of loading and drawing hundreds of tiles. Atlases are
+// keyed by provider type: providers of one type draw the same world and share one atlas.
+//
+// A tile that cannot be had is painted from its parent tile of the zoom below (or, failing that,
+// in the tiles' water colour), so one missing tile never costs the whole globe. Such an atlas is
+// used but not stored: the next build has another chance at the full set. A failed store keeps
+// the built atlas in use.
+import { AppConstants } from '../../base/constants';
+import { storeValue } from '../../base/storeAccess';
+import { prfData } from '../../prefs/table';
+import type { TileProviderChoice } from '../../prefs/providers';
+import { correctAtlasColours } from './atlasColour';
+import { atlasRaster, atlasTileSource, type AtlasBitmap, type AtlasCanvas } from './atlasSources';
+import {
+  ATLAS_TILE_SIZE,
+  atlasTilesPerSide,
+  clampAtlasZoom,
+  listAtlasTiles,
+  mapWithConcurrency,
+  type AtlasTile,
+} from './atlasTiles';
+import { isBinary, toArrayBuffer } from './astcFile';
+import { STILES_STORE, withSTilesDb, type STileAtlasRecord } from './sTileDb';
+
+export type { STileAtlasRecord } from './sTileDb';
+
+/** Tile loads at a time while building. */
+export const TILE_LOAD_CONCURRENCY = 6;
+/** The tiles' sea colour, which the colour pass tints like real water. */
+export const WATER_COLOUR = 'rgb(170, 211, 223)';
+const PNG = 'image/png';
+
+export interface STileAtlasDescription {
+  readonly providerId: string;
+  readonly providerTileType: number;
+  readonly zoom: number;
+  readonly key: string;
+}
+
+/** A built atlas; `standInTiles` counts the tiles painted from the zoom below or as water. */
+export interface BuiltSTileAtlas extends STileAtlasRecord {
+  readonly standInTiles: number;
+}
+
+export type LoadedSTileAtlas = STileAtlasRecord & { readonly standInTiles: number; readonly bitmap: AtlasBitmap };
+
+export interface STileBuildOptions {
+  /** Pixels per tile in the atlas; 256 by default. */
+  readonly tileSize?: number;
+}
+
+function tagged(op: string, text: string): Error {
+  return new Error(`[sTileStore.${op}] ${text}`);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function tileSizeOf(options: STileBuildOptions): number {
+  const size = options.tileSize;
+  return typeof size === 'number' && Number.isInteger(size) && size > 0 && size <= ATLAS_TILE_SIZE ? size : ATLAS_TILE_SIZE;
+}
+
+function providerChoices(): readonly TileProviderChoice[] {
+  return prfData.prfTiles.choices;
+}
+
+function choiceOf(id: unknown): TileProviderChoice | null {
+  return typeof id === 'string' ? (providerChoices().find((p) => p.id === id) ?? null) : null;
+}
+
+/** Which provider, provider type and stored key an atlas of this provider and zoom has. */
+export function describeSTileAtlas(providerId: string | null | undefined, zoom: unknown): STileAtlasDescription {
+  const given = typeof providerId === 'string' && providerId !== '';
+  const provider = given
+    ? choiceOf(providerId)
+    : (choiceOf(atlasTileSource().currentProviderId()) ?? choiceOf(storeValue('prfTiles')));
+  if (provider === null) throw tagged('describeSTileAtlas', 'Unable to resolve sTiles provider');
+  const kind = (provider as { providerTileType?: unknown }).providerTileType;
+  const providerTileType = typeof kind === 'number' && Number.isFinite(kind) ? kind : 0;
+  const z = clampAtlasZoom(zoom);
+  return { providerId: provider.id, providerTileType, zoom: z, key: `${providerTileType}/${z}` };
+}
+
+interface TileBytes {
+  readonly bytes: ArrayBuffer;
+  readonly type: string;
+}
+
+/** The static file for zooms 0 to 3 (whatever the provider), else the provider's tile. */
+async function loadAtlasTileBytes(providerId: string, z: number, x: number, y: number): Promise<TileBytes> {
+  const source = atlasTileSource();
+  if (z <= AppConstants.LOCAL_TILES_MAX_ZOOM) {
+    try {
+      return { bytes: await source.fetchLocalTile({ z, x, y }), type: PNG };
+    } catch {
+      // the provider may have it
+    }
+  }
+  const record = await source.getTileRecord(providerId, z, x, y);
+  if (!record.arrayBuffer) throw tagged('loadAtlasTileBytes', `no bytes for tile ${z}/${x}/${y}`);
+  return { bytes: record.arrayBuffer, type: record.blobType || PNG };
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: unknown };
+
+function settle<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ ok: true as const, value }),
+    (reason: unknown) => ({ ok: false as const, reason }),
+  );
+}
+
+/** Paints the tiles that could not be had from their parents, else in the water colour. */
+class StandIns {
+  private readonly parents = new Map<string, Promise<AtlasBitmap | null>>();
+  painted = 0;
+  fromParent = 0;
+
+  constructor(
+    private readonly providerId: string,
+    private readonly canvas: AtlasCanvas,
+    private readonly tileSize: number,
+  ) {}
+
+  private parentOf(tile: AtlasTile): Promise<AtlasBitmap | null> {
+    const z = tile.zoom - 1;
+    const x = tile.tileX >> 1;
+    const y = tile.tileY >> 1;
+    const key = `${z}/${x}/${y}`;
+    let parent = this.parents.get(key);
+    if (!parent) {
+      parent = loadAtlasTileBytes(this.providerId, z, x, y)
+        .then(({ bytes, type }) => atlasRaster().decode(bytes, type))
+        .catch(() => null);
+      this.parents.set(key, parent);
+    }
+    return parent;
+  }
+
+  async paint(tile: AtlasTile): Promise<void> {
+    const ts = this.tileSize;
+    const dx = tile.tileX * ts;
+    const dy = tile.tileY * ts;
+    this.painted += 1;
+    const parent = tile.zoom > 0 ? await this.parentOf(tile) : null;
+    if (parent !== null && parent.width > 1 && parent.height > 1) {
+      const sw = parent.width / 2;
+      const sh = parent.height / 2;
+      this.canvas.drawBitmap(parent, dx, dy, ts, ts, { sx: (tile.tileX & 1) * sw, sy: (tile.tileY & 1) * sh, sw, sh });
+      this.fromParent += 1;
+      return;
+    }
+    this.canvas.fillRect(WATER_COLOUR, dx, dy, ts, ts);
+  }
+
+  async close(): Promise<void> {
+    for (const parent of this.parents.values()) (await parent)?.close?.();
+    this.parents.clear();
+  }
+}
+
+/** Builds a new atlas of the provider and zoom (not stored). */
+export async function buildSTileAtlas(
+  providerId: string | null | undefined,
+  zoom: unknown,
+  options: STileBuildOptions = {},
+): Promise<BuiltSTileAtlas> {
+  const desc = describeSTileAtlas(providerId, zoom);
+  const t0 = performance.now();
+  const tileSize = tileSizeOf(options);
+  const tileCount = atlasTilesPerSide(desc.zoom);
+  const size = tileCount * tileSize;
+  const raster = atlasRaster();
+  const canvas = raster.createCanvas(size);
+  if (canvas === null) throw tagged('buildSTileAtlas', `unable to create sAtlas canvas context for z${desc.zoom}`);
+
+  const tiles = listAtlasTiles(desc.zoom);
+  const loads = await mapWithConcurrency(tiles, TILE_LOAD_CONCURRENCY, (t) =>
+    settle(loadAtlasTileBytes(desc.providerId, t.zoom, t.tileX, t.tileY)),
+  );
+  const standIns = new StandIns(desc.providerId, canvas, tileSize);
+  let firstFailure: unknown = null;
+  try {
+    for (let i = 0; i < tiles.length; i++) {
+      const tile = tiles[i];
+      const load = loads[i];
+      let bitmap: AtlasBitmap | null = null;
+      if (load.ok) {
+        try {
+          bitmap = await raster.decode(load.value.bytes, load.value.type);
+        } catch (err) {
+          firstFailure ??= err;
+        }
+      } else {
+        firstFailure ??= load.reason ?? tagged('buildSTileAtlas', `failed loading sAtlas tile for z${desc.zoom}`);
+      }
+      if (bitmap === null) {
+        await standIns.paint(tile);
+        continue;
+      }
+      try {
+        canvas.drawBitmap(bitmap, tile.tileX * tileSize, tile.tileY * tileSize, tileSize, tileSize);
+      } finally {
+        bitmap.close?.();
+      }
+    }
+  } finally {
+    await standIns.close();
+  }
+  if (standIns.painted === tiles.length && standIns.fromParent === 0) {
+    // Nothing of the world came through: an atlas of plain water would only hide the failure.
+    throw firstFailure instanceof Error ? firstFailure : tagged('buildSTileAtlas', `failed loading sAtlas tile for z${desc.zoom}`);
+  }
+  if (standIns.painted > 0) {
+    console.warn(
+      `[sTileStore.buildSTileAtlas] z${desc.zoom}: ${standIns.painted} of ${tiles.length} tiles stood in for ` +
+        `(${standIns.fromParent} from the zoom below), first error: ${errorText(firstFailure)}`,
+    );
+  }
+
+  await correctAtlasColours(canvas.pixels, size, desc.zoom);
+  const png = await canvas.encodePng();
+  if (png === null) throw tagged('buildSTileAtlas', 'Unable to encode sAtlas canvas');
+  const record: BuiltSTileAtlas = {
+    key: desc.key,
+    providerId: desc.providerId,
+    providerTileType: desc.providerTileType,
+    zoom: desc.zoom,
+    tileCount,
+    tileSize,
+    atlasSizePx: size,
+    timestamp: Date.now(),
+    size: png.byteLength,
+    blobType: PNG,
+    arrayBuffer: png,
+    standInTiles: standIns.painted,
+  };
+  console.info(
+    `[globe.startup] atlas z${desc.zoom} built in ${((performance.now() - t0) / 1000).toFixed(2)}s ` +
+      `(${size}×${size}, ${(png.byteLength / 1024).toFixed(0)}KB)`,
+  );
+  return record;
+}
+
+function storedRecord(value: unknown, desc: STileAtlasDescription, tileSize: number): STileAtlasRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Partial<STileAtlasRecord>;
+  if (!isBinary(r.arrayBuffer) || r.zoom !== desc.zoom || r.tileSize !== tileSize) return null;
+  return { ...(r as STileAtlasRecord), arrayBuffer: toArrayBuffer(r.arrayBuffer) };
+}
+
+const buildsInFlight = new Map<string, Promise<BuiltSTileAtlas>>();
+
+async function readStored(desc: STileAtlasDescription, tileSize: number): Promise<STileAtlasRecord | null> {
+  try {
+    const found = await withSTilesDb((db) => db.get(STILES_STORE, desc.key), `get:${desc.key}`);
+    return storedRecord(found, desc, tileSize);
+  } catch (err) {
+    // An unreadable store must not keep the globe without an atlas: build one.
+    console.warn(`[sTileStore.getOrBuildSTileAtlas] stored atlas ${desc.key} unreadable; building:`, err);
+    return null;
+  }
+}
+
+function buildAndStore(desc: STileAtlasDescription, options: STileBuildOptions): Promise<BuiltSTileAtlas> {
+  const flightKey = `${desc.key}@${tileSizeOf(options)}`;
+  const running = buildsInFlight.get(flightKey);
+  if (running) return running;
+  const building = (async (): Promise<BuiltSTileAtlas> => {
+    const built = await buildSTileAtlas(desc.providerId, desc.zoom, options);
+    if (built.standInTiles > 0) return built;
+    const { standInTiles: _standIns, ...record } = built;
+    try {
+      await withSTilesDb((db) => db.put(STILES_STORE, record), `put:${desc.key}`);
+    } catch (err) {
+      console.warn(`[sTileStore.getOrBuildSTileAtlas] atlas ${desc.key} built but not stored:`, err);
+    }
+    return built;
+  })();
+  buildsInFlight.set(flightKey, building);
+  const forget = (): void => {
+    if (buildsInFlight.get(flightKey) === building) buildsInFlight.delete(flightKey);
+  };
+  building.then(forget, forget);
+  return building;
+}
+
+/** The stored atlas, building (and storing) it first when there is none. */
+export async function getOrBuildSTileAtlas(
+  providerId: string | null | undefined,
+  zoom: unknown,
+  options: STileBuildOptions = {},
+): Promise<BuiltSTileAtlas> {
+  const desc = describeSTileAtlas(providerId, zoom);
+  const stored = await readStored(desc, tileSizeOf(options));
+  if (stored !== null) return { ...stored, standInTiles: 0 };
+  return buildAndStore(desc, options);
+}
+
+/** The atlas record with its image decoded; the caller closes the bitmap. */
+export async function loadSTileAtlasBitmap(
+  providerId: string | null | undefined,
+  zoom: unknown,
+  options: STileBuildOptions = {},
+): Promise<LoadedSTileAtlas> {
+  const desc = describeSTileAtlas(providerId, zoom);
+  const stored = await readStored(desc, tileSizeOf(options));
+  if (stored !== null) {
+    try {
+      return { ...stored, standInTiles: 0, bitmap: await atlasRaster().decode(stored.arrayBuffer, stored.blobType || PNG) };
+    } catch (err) {
+      // A stored image that no longer decodes is rebuilt (and replaced), not offered again.
+      console.warn(`[sTileStore.loadSTileAtlasBitmap] stored atlas ${desc.key} does not decode; rebuilding:`, err);
+    }
+  }
+  const built = await buildAndStore(desc, options);
+  return { ...built, bitmap: await atlasRaster().decode(built.arrayBuffer, built.blobType) };
+}
+
+/** Uploads the atlas image as an RGBA texture (linear filters, no mipmaps, repeat east-west). */
+export function uploadRgbaAtlas(gl: WebGL2RenderingContext, image: AtlasBitmap): WebGLTexture {
+  const texture = gl.createTexture();
+  if (texture === null) throw tagged('uploadRgbaAtlas', 'no texture could be created');
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.REPEAT);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image as unknown as TexImageSource);
+  gl.bindTexture(gl.TEXTURE_2D, null);
+  return texture;
+}
