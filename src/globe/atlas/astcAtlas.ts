@@ -53,14 +53,7 @@ export function astcAtlasUrl(zoom: number, buildStamp: string = VERSION_INFO.sta
   return `${publicBase()}/tiles-astc/atlas_z${clampAtlasZoom(zoom)}.astc?v=${encodeURIComponent(buildStamp)}`;
 }
 
-/** True when the context offers the ASTC texture extension (which this call also enables). */
-export function hasAstcSupport(gl: WebGL2RenderingContext | null | undefined): boolean {
-  try {
-    return !!gl && gl.getExtension(ASTC_EXTENSION) !== null;
-  } catch {
-    return false;
-  }
-}
+export { hasAstcSupport } from '../canvas/atlasContract';
 
 async function load(z: number, stamp: string, options: AstcFetchOptions, gen: number): Promise<AstcFetchOutcome | null> {
   const current = (): boolean => gen === generation;

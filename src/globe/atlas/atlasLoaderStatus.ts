@@ -7,7 +7,9 @@ import { effectScope, watch } from 'vue';
 import { storeValue } from '../../base/storeAccess';
 
 export type AtlasLoaderState = 'idle' | 'idb' | 'downloading' | 'ready';
-export type AtlasMode = 'astc' | 'rgba';
+import type { AtlasMode } from '../canvas/atlasContract';
+
+export type { AtlasMode };
 
 export interface GlobeAtlasLoaderStatus {
   status: AtlasLoaderState;

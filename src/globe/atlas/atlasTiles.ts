@@ -1,17 +1,14 @@
 // Atlas zooms and the tiles an atlas is made of. An atlas of zoom z is the 2^z × 2^z grid of map
 // tiles of map zoom z, laid out as the providers' {z}/{x}/{y} scheme lays them out (x to the
 // east, y to the south), so the atlas is the world in Web Mercator, north at the top.
+import { clampAtlasZoom } from '../canvas/atlasContract';
+
+export { clampAtlasZoom };
 
 export const MIN_ATLAS_ZOOM = 1;
 export const MAX_ATLAS_ZOOM = 4;
 /** Pixels per tile in an atlas. */
 export const ATLAS_TILE_SIZE = 256;
-
-/** The whole atlas zoom 1..4 for any value; a value that is not a finite number counts as 1. */
-export function clampAtlasZoom(zoom: unknown): number {
-  if (typeof zoom !== 'number' || !Number.isFinite(zoom)) return MIN_ATLAS_ZOOM;
-  return Math.min(MAX_ATLAS_ZOOM, Math.max(MIN_ATLAS_ZOOM, Math.floor(zoom)));
-}
 
 export function atlasTilesPerSide(zoom: unknown): number {
   return 2 ** clampAtlasZoom(zoom);
