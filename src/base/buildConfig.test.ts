@@ -42,6 +42,16 @@ describe('readBuildConfig', () => {
   });
 
   it.each([
+    ['org.example.gallery', 'org.example.gallery'],
+    ['gallery', ''],
+    ['org.example.gallery; rm -rf', ''],
+    ['1org.example', ''],
+  ])('takes the gallery package %j as %j', (value, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(readBuildConfig({ VITE_GALLERY_APP_PACKAGE: value }).galleryAppPackage).toBe(expected);
+  });
+
+  it.each([
     ['VITE_TILE_WS_ORIGIN', 'https://tiles.test', 'tileWsOrigin'],
     ['VITE_TILE_WS_ORIGIN', 'wss://user:hunter2@tiles.test', 'tileWsOrigin'],
     ['VITE_TILE_WS_ORIGIN', 'wss://tiles.test/ws?v=2', 'tileWsOrigin'],

@@ -86,9 +86,11 @@ export interface BuildConfig {
   readonly wazeOrigin: string;
   /** The web app's own origin, the base of its share links. */
   readonly webAppOrigin: string;
+  /** The package name the Android gallery app's package begins with (empty: no gallery hand-off). */
+  readonly galleryAppPackage: string;
 }
 
-type Rule = 'wsOrigin' | 'wsClonesOrigin' | 'httpOrigin' | 'httpUrl' | 'optionalHttpUrl' | 'secret';
+type Rule = 'wsOrigin' | 'wsClonesOrigin' | 'httpOrigin' | 'httpUrl' | 'optionalHttpUrl' | 'secret' | 'packageName';
 
 interface Setting {
   readonly env: keyof ImportMetaEnv & `VITE_${string}`;
@@ -167,6 +169,7 @@ const SETTINGS: { readonly [K in keyof BuildConfig]: Setting } = {
   googleMapsOrigin: { env: 'VITE_GOOGLE_MAPS_ORIGIN', rule: 'httpOrigin', fallback: 'https://www.google.com' },
   wazeOrigin: { env: 'VITE_WAZE_ORIGIN', rule: 'httpOrigin', fallback: 'https://waze.com' },
   webAppOrigin: { env: 'VITE_WEB_APP_ORIGIN', rule: 'httpOrigin', fallback: 'https://app.quovar.example' },
+  galleryAppPackage: { env: 'VITE_GALLERY_APP_PACKAGE', rule: 'packageName', fallback: '' },
 };
 
 // A host (name, IPv4 or bracketed IPv6, "{hash}" allowed where the rule says) with an optional port.
@@ -189,12 +192,17 @@ export const BUILD_CONFIG_VARIABLES: { readonly [K in keyof BuildConfig]: string
   },
 );
 
+/** An Android package name: dot-separated identifiers, at least two. */
+const PACKAGE_NAME_RE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
 function accepts(rule: Rule, value: string): boolean {
   // Braces are only meaningful as the clone number of the clones origin.
   const braces = value.includes('{') || value.includes('}');
   switch (rule) {
     case 'secret':
       return true;
+    case 'packageName':
+      return PACKAGE_NAME_RE.test(value);
     case 'wsOrigin':
       return !braces && WS_ORIGIN_RE.test(value);
     case 'wsClonesOrigin':
@@ -257,7 +265,8 @@ export function readBuildConfig(env: Readonly<Record<string, unknown>>, pageOrig
       // Origins carry no path: a trailing "/" is dropped.
       if (setting.rule.endsWith('Origin')) value = value.replace(/\/+$/, '');
       if (!accepts(setting.rule, value)) {
-        console.warn(`[buildConfig.readBuildConfig] ${setting.env} is not a valid address; the default is used`);
+        const what = setting.rule === 'packageName' ? 'package name' : 'address';
+        console.warn(`[buildConfig.readBuildConfig] ${setting.env} is not a valid ${what}; the default is used`);
         value = '';
       }
     }
