@@ -49,8 +49,9 @@ import { createMap, setMapMoveTolerance } from './build/createMap';
 import { createDeferredMapReferences } from './build/deferredMapReferences';
 import { wireFlatViewSync } from './build/flatViewSync';
 import { createView } from './build/mainMapView';
-import { makeStaticTileLayer } from './build/staticTileLayer';
 import { applyWheelZoomSpeedPreference } from './build/wheelZoomStep';
+import { attachQuietTileWarm, createViewQuietFlips, detachQuietTileWarm } from './layers/quietTileWarm';
+import { disposeTileLayer, makeTileLayer, refreshTileSource } from './layers/tileLayer';
 import { measureElementSize, type ElementSize } from './mainMapLayout';
 import { absentMainMapSeams, type KeyboardControllerSeam, type MainMapSeams, type RotationControllerSeam, type TopRowSolverSeam } from './mapSeams';
 import { registerViewServices } from './viewServices';
@@ -89,7 +90,12 @@ export interface MainMapEnvironment {
   readonly savePrf: (key: string, value?: unknown) => Promise<unknown>;
   /** A new tile cache (null: the map runs without one). */
   readonly createTileCache: () => TileCacheHandle | null;
-  readonly makeTileLayer: (onFirstTileLoaded: () => void) => BaseLayer;
+  /** The base tile layer for the view; `onFirstTileLoaded` runs once per run of the app. */
+  readonly makeTileLayer: (view: View, onFirstTileLoaded: () => void) => BaseLayer;
+  /** Gives the base layer a new source (the internal minimum zoom changed). */
+  readonly refreshTileSource: () => void;
+  /** Lets go of the base layer at unmount. */
+  readonly disposeTileLayer: () => void;
   /** The invocation object inbound handling holds until the map is initialised. */
   readonly getHeldInvocationObject: () => unknown;
   /** The globe canvas is in the page (it is not until the globe renderer lands). */
@@ -119,11 +125,17 @@ function pageInFullscreen(): boolean {
 
 export function defaultMainMapEnvironment(): MainMapEnvironment {
   return {
-    seams: absentMainMapSeams,
+    seams: {
+      ...absentMainMapSeams,
+      startQuietTileWarming: () => attachQuietTileWarm(createViewQuietFlips()),
+      stopQuietTileWarming: detachQuietTileWarm,
+    },
     prfSet,
     savePrf,
     createTileCache: () => new TileCache({}),
-    makeTileLayer: (onFirstTileLoaded) => makeStaticTileLayer({ baseUrl: import.meta.env.BASE_URL, onFirstTileLoaded }),
+    makeTileLayer: (view, onFirstTileLoaded) => makeTileLayer(view, { onFirstTileLoaded }),
+    refreshTileSource,
+    disposeTileLayer,
     getHeldInvocationObject: () => null,
     globeCanvasAvailable: false,
     isSafari,
@@ -408,7 +420,12 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       map?.updateSize();
       const size = map?.getSize();
       if (size) void env.prfSet('mapSize', [size[0], size[1]]);
-      view?.setMinZoom(getInternalMinZoom());
+      if (view) {
+        const before = view.getMinZoom();
+        view.setMinZoom(getInternalMinZoom());
+        // The tile grid starts at the minimum zoom's level.
+        if (Math.ceil(view.getMinZoom()) !== Math.ceil(before)) env.refreshTileSource();
+      }
     });
   }
 
@@ -635,8 +652,8 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
           view: forView,
           getInternalMinZoom,
           maxZoom: AppConstants.MAX_ZOOM,
-          createTileLayer: () => {
-            const layer = env.makeTileLayer(() => publish(AppEvents.MAP_FIRST_TILE_LOADED));
+          createTileLayer: (forView) => {
+            const layer = env.makeTileLayer(forView, () => publish(AppEvents.MAP_FIRST_TILE_LOADED));
             void env.prfSet('mapTileLayer', layer);
             return layer;
           },
@@ -782,6 +799,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     }
     map = null;
     view = null;
+    env.disposeTileLayer();
     mapElement.value?.replaceChildren();
     void env.prfSet('tileCache', null);
     tileCache = null;

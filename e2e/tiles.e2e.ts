@@ -1,0 +1,262 @@
+// The flat map's tiles in headless Chromium, from each of their three places: the local server's
+// tile socket, the tile database after a reload with the tile server gone, and the app's static
+// low-zoom files when no tile server answers at all. The proof is in the map canvas's pixels: a
+// drawn map shows the renderer's land and water colours, a blank one shows neither.
+//
+// The test runs the local server itself (the app's files, the tile socket and the HTTP tiles on
+// one origin), on a free port, serving the build under test. A build made for the local server
+// (VITE_SAME_ORIGIN_SERVICES=1) opens its tile socket on the page's own origin. A build for the
+// maker's servers (plain `npm run build`) opens it on the maker's address; the test then hands
+// that socket, inside the browser, to the local server's socket, with the build's credentials,
+// so that the same tiles come from the same real server in both lanes. Nothing leaves the machine.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { loadEnv } from 'vite';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import WebSocket from 'ws';
+import { readBuildConfig } from '../src/base/buildConfig';
+import { createRequestHandler, startServer, type RunningServer } from '../server/main';
+import { staticRoute } from '../server/staticFiles';
+import { builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+
+const lane = useBrowser();
+
+const SCREENSHOT_DIR = 'test-results';
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = inject('qvDistDir');
+// The credentials the build carries: the same variables and defaults the build read.
+const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+const credentials = { login: config.tileLogin, passwd: config.tilePasswd };
+
+/** The Øresund at Copenhagen: land and sea side by side at zoom 10. */
+const COPENHAGEN: [number, number] = [12.62, 55.68];
+const WATER = [170, 211, 223] as const;
+const LAND = [242, 239, 233] as const;
+/** Per channel; the socket's tiles are lossy WebP. */
+const COLOUR_TOLERANCE = 6;
+/** Share of the canvas each colour must cover for the map to count as drawn. */
+const MIN_SHARE = 0.03;
+
+interface PixelCensus {
+  readonly width: number;
+  readonly height: number;
+  readonly water: number;
+  readonly land: number;
+}
+
+interface TileSnapshot {
+  readonly fetchRequests: number;
+  readonly fetchErrors: number;
+  readonly dbHits: number;
+  readonly flush: number;
+  readonly inflight: number;
+  readonly tileSource?: { readonly tileLoadEnd: number };
+}
+
+let appServer: RunningServer | null = null;
+let filesOnly: Server | null = null;
+
+async function startTileServer(port = 0): Promise<RunningServer> {
+  appServer = await startServer({ port, distDir, credentials, cacheDir: null, routes: [] });
+  return appServer;
+}
+
+async function stopTileServer(): Promise<void> {
+  await appServer?.close();
+  appServer = null;
+}
+
+/** The app's files alone on the port: no tile socket, no HTTP tiles. */
+async function startFilesOnly(port: number): Promise<string> {
+  let origin = `http://127.0.0.1:${port}`;
+  const handle = createRequestHandler([staticRoute(distDir)], () => origin);
+  const server = createServer((req, res) => void handle(req, res));
+  server.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'));
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done());
+  });
+  filesOnly = server;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return origin;
+}
+
+async function stopFilesOnly(): Promise<void> {
+  const server = filesOnly;
+  filesOnly = null;
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+}
+
+afterEach(async () => {
+  await stopTileServer();
+  await stopFilesOnly();
+});
+
+afterAll(async () => {
+  await stopTileServer();
+  await stopFilesOnly();
+});
+
+/**
+ * Hands a tile socket the page opens towards another host to the local server's socket on
+ * `port` (the build's own server address is not reachable from here). While nothing listens
+ * there, the page's socket is closed as an unreachable server's would be.
+ */
+async function forwardTileSockets(page: Page, pageOrigin: string, port: number): Promise<void> {
+  const own = new URL(pageOrigin).host;
+  await page.routeWebSocket(
+    (url) => url.host !== own,
+    (route) => {
+      const auth = Buffer.from(`${credentials.login}:${credentials.passwd}`).toString('base64');
+      const upstream = new WebSocket(`ws://127.0.0.1:${port}/ws?v=2`, 'quovar', { headers: { Authorization: `Basic ${auth}` } });
+      const waiting: Array<string | Buffer> = [];
+      upstream.binaryType = 'nodebuffer';
+      upstream.on('open', () => {
+        for (const message of waiting.splice(0)) upstream.send(message);
+      });
+      upstream.on('message', (data: Buffer, isBinary: boolean) => route.send(isBinary ? data : data.toString()));
+      upstream.on('close', () => void route.close().catch(() => undefined));
+      upstream.on('error', () => void route.close().catch(() => undefined));
+      route.onMessage((message) => {
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+        else waiting.push(message);
+      });
+      route.onClose(() => upstream.close());
+    },
+  );
+}
+
+/** The served URL of a built module on this test's own origin. */
+function moduleUrl(origin: string, sourcePath: string): string {
+  return `${origin}${new URL(builtModuleUrl(sourcePath)).pathname}`;
+}
+
+/** Stores the start view and the projection for the next start, while no map runs. */
+async function storeView(page: Page, origin: string, lonLat: [number, number], zoom: number, flatOnly: boolean): Promise<void> {
+  await page.goto(`${origin}/nope`);
+  await page.getByText('Oops. Nothing here...').waitFor();
+  await page.evaluate(`(async () => {
+    const converter = await import(${JSON.stringify(moduleUrl(origin, 'src/code/emscripten2.ts'))});
+    const storage = await import(${JSON.stringify(moduleUrl(origin, 'src/storage/storage.ts'))});
+    await converter.qvEmReady();
+    const { qv } = converter.lonLatToQv(${lonLat[0]}, ${lonLat[1]});
+    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Test view' });
+    await storage.saveItem('mapZoom', ${zoom});
+    await storage.saveItem('mapRotation', 0);
+    await storage.saveItem('doHelpQv', false);
+    await storage.saveItem('prfLegacyMap', ${flatOnly});
+  })()`);
+}
+
+/** Counts the map canvas's pixels of the water and land colours. */
+function pixelCensus(page: Page): Promise<PixelCensus | null> {
+  return page.evaluate(`(() => {
+    const canvas = document.querySelector('#main-map canvas');
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return null;
+    const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    const near = (i, c) => Math.abs(data[i] - c[0]) <= ${COLOUR_TOLERANCE} && Math.abs(data[i + 1] - c[1]) <= ${COLOUR_TOLERANCE} && Math.abs(data[i + 2] - c[2]) <= ${COLOUR_TOLERANCE} && data[i + 3] === 255;
+    let water = 0, land = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (near(i, ${JSON.stringify(WATER)})) water++;
+      else if (near(i, ${JSON.stringify(LAND)})) land++;
+    }
+    return { width: canvas.width, height: canvas.height, water, land };
+  })()`);
+}
+
+function drawnShare(census: PixelCensus | null): { water: number; land: number } {
+  if (!census) return { water: 0, land: 0 };
+  const all = census.width * census.height;
+  return { water: census.water / all, land: census.land / all };
+}
+
+/** Waits until the map canvas shows both colours; fails with the last shares seen. */
+async function expectLandAndWater(page: Page): Promise<void> {
+  let share = { water: 0, land: 0 };
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
+    share = drawnShare(await pixelCensus(page));
+    if (share.water >= MIN_SHARE && share.land >= MIN_SHARE) return;
+    await page.waitForTimeout(500);
+  }
+  expect(share, 'shares of water and land colours in the map canvas').toEqual({ water: `>= ${MIN_SHARE}`, land: `>= ${MIN_SHARE}` });
+}
+
+function tileSnapshot(page: Page): Promise<TileSnapshot> {
+  return page.evaluate('window._QuoVar.getTileDebugSnapshot()');
+}
+
+function storedTileCount(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    return await new Promise((resolve, reject) => {
+      const open = indexedDB.open('tile-cache-data');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const names = Array.from(db.objectStoreNames);
+        if (names.length === 0) { db.close(); resolve(0); return; }
+        const count = db.transaction(names[0]).objectStore(names[0]).count();
+        count.onsuccess = () => { db.close(); resolve(count.result); };
+        count.onerror = () => { db.close(); reject(count.error); };
+      };
+    });
+  })()`);
+}
+
+describe('flat map tiles', () => {
+  it('come from the local server, then from the tile database after a reload without it', async () => {
+    const server = await startTileServer();
+    const { origin, port } = server;
+    const page = await lane.newPage();
+    const errors = collectPageErrors(page);
+    await page.setViewportSize({ width: 800, height: 600 });
+    await forwardTileSockets(page, origin, port);
+    await storeView(page, origin, COPENHAGEN, 10, false);
+
+    await page.goto(`${origin}/`);
+    await expectLandAndWater(page);
+    const served = await tileSnapshot(page);
+    expect(served.fetchRequests).toBeGreaterThan(0);
+    expect(served.dbHits).toBe(0);
+    expect(served.tileSource?.tileLoadEnd).toBeGreaterThan(0);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/tiles-zoom10.png` });
+    // Every fetched tile is written to the database in the page's idle time.
+    await expect
+      .poll(async () => {
+        const s = await tileSnapshot(page);
+        return s.flush === 0 && s.inflight === 0 ? await storedTileCount(page) : -1;
+      }, { timeout: 30_000, interval: 500 })
+      .toBeGreaterThanOrEqual(served.fetchRequests - served.fetchErrors);
+
+    await stopTileServer();
+    await startFilesOnly(port);
+    await page.reload();
+    await expectLandAndWater(page);
+    const stored = await tileSnapshot(page);
+    expect(stored.dbHits).toBeGreaterThan(0);
+    // No tile came from a server: nothing answered on the socket.
+    expect(stored.fetchRequests).toBe(stored.fetchErrors);
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('come from the static files at zooms 0 to 3 when no tile server answers', async () => {
+    const origin = await startFilesOnly(0);
+    const page = await lane.newPage();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await forwardTileSockets(page, origin, Number(new URL(origin).port));
+    // The flat map alone, so that the low zoom is drawn by the tile layer and not by the globe.
+    await storeView(page, origin, COPENHAGEN, 3, true);
+
+    await page.goto(`${origin}/`);
+    await expectLandAndWater(page);
+    const snapshot = await tileSnapshot(page);
+    expect(snapshot.dbHits).toBe(0);
+    expect(snapshot.tileSource?.tileLoadEnd).toBeGreaterThan(0);
+  });
+});
