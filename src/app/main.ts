@@ -8,8 +8,9 @@ import '@quasar/extras/mdi-v7/mdi-v7.css';
 import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { createAppRouter } from './router';
-import { bindUiKit, startServices } from './startup';
+import { bindUiKit, openFirstPaintOnMapInitialised, startServices } from './startup';
 
+openFirstPaintOnMapInitialised();
 const app = createApp(App);
 app.use(Quasar, { plugins: { Notify, Dialog, Loading } });
 app.use(createAppRouter(createWebHistory(import.meta.env.BASE_URL)));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServices, type StartupServices } from './startup';
+import { openFirstPaintOnMapInitialised, startServices, type StartupServices } from './startup';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -53,5 +53,24 @@ describe('startServices', () => {
     await startServices(s);
     expect(notified).toEqual(['[startup.converterReady] The code converter is not ready: converterReady broke']);
     expect(error).toHaveBeenCalledWith('[startup.initPrfStore] Settings could not be loaded: initPrfStore broke');
+  });
+});
+
+describe('openFirstPaintOnMapInitialised', () => {
+  it('keeps the firstPaint phase closed until the main map has rendered, then opens it once', async () => {
+    const target = new EventTarget();
+    let opened: Promise<void> | null = null;
+    const scheduler = { registerPhase: vi.fn((_name: string, promise: Promise<void>) => void (opened = promise)) };
+    openFirstPaintOnMapInitialised(target, scheduler);
+    expect(scheduler.registerPhase).toHaveBeenCalledWith('firstPaint', expect.any(Promise));
+
+    let done = false;
+    void opened!.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    target.dispatchEvent(new Event('mapInitialised'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(true);
   });
 });

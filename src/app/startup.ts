@@ -2,6 +2,8 @@
 // translations and the marker store. A service that fails is logged and shown, and the app is
 // mounted all the same with what it has (defaults for the settings, the English texts, no
 // markers), so that a failing service never keeps the map from showing.
+import { AppEvents } from '../base/appEvents';
+import { workScheduler } from '../base/workScheduler';
 import { qvEmReady } from '../code/emscripten2';
 import { initLocale } from '../i18n/translateLocale';
 import { notifyError } from '../log/notify';
@@ -59,4 +61,19 @@ export async function startServices(services: StartupServices = SERVICES): Promi
 /** Hands the store the UI kit's instance, through which the translations set the kit's language. */
 export function bindUiKit(kit: unknown): void {
   if (ST.sys$q) ST.sys$q.value = kit;
+}
+
+/**
+ * Opens the work scheduler's `firstPaint` phase once the main map has rendered its first frame
+ * (its `mapInitialised` event on the window): work held for it (tile warming, the cache's first
+ * flush, deferred start-up work) waits until then.
+ */
+export function openFirstPaintOnMapInitialised(
+  target: Pick<EventTarget, 'addEventListener'> = window,
+  scheduler: Pick<typeof workScheduler, 'registerPhase'> = workScheduler,
+): void {
+  scheduler.registerPhase(
+    'firstPaint',
+    new Promise<void>((resolve) => target.addEventListener(AppEvents.MAP_INITIALISED, () => resolve(), { once: true })),
+  );
 }
