@@ -10,6 +10,7 @@
 import { createRequire } from 'node:module';
 import { foldText } from '../server/geocoding/fold';
 import { distanceKm, loadPlaceIndex } from '../server/geocoding/placeIndex';
+import { rng } from './support/random';
 
 const require = createRequire(import.meta.url);
 const BUILD_ROUNDS = 3;
@@ -29,16 +30,6 @@ function quantile(sorted: readonly number[], p: number): number {
 function stats(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${quantile(sorted, 0.5).toFixed(3)} / ${quantile(sorted, 0.95).toFixed(3)} ms`;
-}
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
 }
 
 function time(run: () => void): number {

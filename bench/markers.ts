@@ -22,6 +22,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage, Canvas } from '@napi-rs/canvas';
 import { Window } from 'happy-dom';
+import { rng } from './support/random';
 
 const BUNDLED_FLAG = 'QV_BENCH_MARKERS_BUNDLED';
 if (process.env[BUNDLED_FLAG] !== '1') {
@@ -93,16 +94,6 @@ const { scaleForDisplayMode } = await import('../src/map/markers/markerScale');
 const { AppEvents } = await import('../src/base/appEvents');
 
 await qvEmReady();
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 // --- the scene: 10,000 markers over central Europe, all inside a 1280 x 800 view -------------
 const next = rng(0x6d61726b);

@@ -19,6 +19,7 @@ import { WebSocket } from 'ws';
 import { MSG_RAW, decodeMessage, encodeTileRequest } from '../src/tiles/tileProtocol';
 import { TileRenderer } from '../server/tiles/tileRenderer';
 import { mercatorX, mercatorY } from '../server/tiles/worldData';
+import { rng } from './support/random';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ZOOMS = Array.from({ length: 13 }, (_, i) => i + 2);
@@ -27,16 +28,6 @@ const IN_FLIGHT = 64;
 const SOCKET_REQUESTS = 20_000;
 const PARALLEL_SOCKETS = 8;
 const PARALLEL_REQUESTS = 8_000;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 function quantile(sorted: readonly number[], p: number): number {
   const at = (sorted.length - 1) * p;
