@@ -1,6 +1,6 @@
 // The hooks through which the main map calls its pieces that come later: the globe canvas and
 // its projection, the handover and clip controllers, the input controllers, the marker, route
-// and special-point layers, the code field and its top-row solver, map quiet and warming, the
+// and special-point layers, the code field's top-row solver, map quiet and warming, the
 // render diagnostics and the zoom profiler. Each hook sits where the map calls it, in the order
 // it calls it; until its piece lands it does nothing (the "absent" record below), and the map
 // works as a flat map without them. A piece that lands fills its hooks here.
@@ -49,9 +49,6 @@ export interface MainMapSeams {
   readonly clearClipUnmountTimer: () => void;
   readonly cancelClipPathFrame: () => void;
   readonly disposeClipController: () => void;
-  readonly scheduleQvDisplaySync: () => void;
-  readonly manageInvocationObject: (event: Event) => void;
-  readonly clearCodeDisplayTimer: () => void;
   readonly startZoomProfileRun: () => void;
 
   // The build.
@@ -75,7 +72,6 @@ export interface MainMapSeams {
   readonly syncMarkerZoomVisibility: () => void;
   readonly refreshScaleLineDecoration: () => void;
   readonly setSyntheticGlobeDisplayPoseInertia: (seconds: unknown) => void;
-  readonly handleGpsUpdate: () => void;
 }
 
 const nothing = (): void => undefined;
@@ -113,9 +109,6 @@ export const absentMainMapSeams: MainMapSeams = Object.freeze({
   clearClipUnmountTimer: nothing,
   cancelClipPathFrame: nothing,
   disposeClipController: nothing,
-  scheduleQvDisplaySync: nothing,
-  manageInvocationObject: nothing,
-  clearCodeDisplayTimer: nothing,
   startZoomProfileRun: nothing,
   ensureSafeSyntheticGlobeCenter: nothing,
   syncGlobeFromOlView: nothing,
@@ -134,5 +127,4 @@ export const absentMainMapSeams: MainMapSeams = Object.freeze({
   syncMarkerZoomVisibility: nothing,
   refreshScaleLineDecoration: nothing,
   setSyntheticGlobeDisplayPoseInertia: nothing,
-  handleGpsUpdate: nothing,
 });

@@ -142,6 +142,8 @@ beforeEach(() => {
     mapRotation: 0,
     posTo: null,
     prfLegacyMap: false,
+    prfFieldFormat: 'qv',
+    prfQuostamp: false,
     mapGlobePoseRevision: 0,
     mapMap: null,
     mapView: null,
@@ -403,7 +405,6 @@ describe('MainMap unmount', () => {
       'topRowSolver.dispose',
       'cancelClipPathFrame',
       'disposeClipController',
-      'clearCodeDisplayTimer',
     ]);
     expect(store.cells.mapMap.value).toEqual({});
     expect(store.cells.mapView.value).toEqual({});

@@ -6,28 +6,33 @@ import { computed, onBeforeMount, onBeforeUnmount, onMounted, ref, shallowRef, t
 import OlMap from 'ol/Map';
 import type View from 'ol/View';
 import DragPan from 'ol/interaction/DragPan';
+import Overlay from 'ol/Overlay';
 import type BaseLayer from 'ol/layer/Base';
 import { unByKey } from 'ol/Observable';
 import { useGeographic } from 'ol/proj';
 import { AppConstants, AppEvents } from '../base/constants';
 import { getEventDetail, usePublish, useSubscribe, useWatch } from '../base/eventBus';
 import { storeValue } from '../base/storeAccess';
-import { nextTick } from '../base/timing';
+import { nextTick, throttleFlying, timeout } from '../base/timing';
 import { getLocaleInitialMapSeed } from '../code/firstRunPosition';
-import { createDycoCtx, DycoDialogs, dycoValueText, runDyco, type DycoCtx } from '../dialogs/dyco';
+import { createDycoCtx, DycoDialogs, dycoValueText, runDyco, waitDycoFree, type DycoCtx } from '../dialogs/dyco';
 import { hasDialogModule } from '../dialogs/dynImport';
-import { okCancel, setMapPopup, type OkCancelOptions } from '../dialogs/actions';
+import { okCancel, sendCloseAllDialogs, setMapPopup, type OkCancelOptions } from '../dialogs/actions';
+import { addReverseGeolocationInfo, decodeReverseGeolocationResult, handleReverseGeolocation } from '../geocoding/geocoding';
 import { $T, getBrowserLocaleTags } from '../i18n/translate';
 import { notifyError } from '../log/notify';
 import { importSampleMarkers, initMyPlaces, myPlaces } from '../markers/poiCollection';
 import { getAppType, isAndroidApp, isIosApp, isSafari } from '../platform/detection';
 import { prfSet, savePrf } from '../prefs/prefStore';
 import { isFullScreenSupported, setFullscreen } from '../screen/fullscreen';
-import { scheduleInsetsRefresh } from '../screen/insets';
+import { applyInsets, scheduleInsetsRefresh } from '../screen/insets';
 import { getScreenOrientation } from '../screen/orientation';
 import { gpsLeaseManager } from '../sensors/gpsLeaseManager';
 import type { TileCacheHandle } from '../services/globeServices';
 import { TileCache } from '../tiles/tileCache';
+import { QPoi } from '../code/QPoi';
+import { WEB_APP_ORIGIN } from '../utils/qvLink';
+import { clampMercatorCenterLonLat } from '../globe/geometry/lonLat';
 import { projectionModeFromLegacyMap } from '../view/projection';
 import {
   getAuthoritativeMapCenterLonLat,
@@ -35,6 +40,7 @@ import {
   getAuthoritativeMapDisplayZoom,
   getAuthoritativeMapRotation,
   getViewCenterLonLat,
+  isGlobeDriven,
   mapCenterLonLatRef,
   setMapRotation,
   setMapZoom,
@@ -42,12 +48,18 @@ import {
   syncStoredMapCenterFromLonLat,
   updateMapRendererRef,
 } from '../view/viewSync';
-import { displayZoomToInternalZoom, getInternalMinZoom } from '../view/zoomMapping';
-import { asDisplayZoom } from '../view/zoomTypes';
+import { displayZoomToInternalZoom, getInternalMinZoom, getInternalMinZoomLevel, internalZoomToDisplayZoom } from '../view/zoomMapping';
+import { asDisplayZoom, asInternalZoom } from '../view/zoomTypes';
 import { buildMapInOrder, emptyMapBuildSlots, type MapBuildSlots } from './build/buildMapInOrder';
 import { createMap, setMapMoveTolerance } from './build/createMap';
 import { createDeferredMapReferences } from './build/deferredMapReferences';
-import { wireFlatViewSync } from './build/flatViewSync';
+import { createCodeField, type CodeField } from './codeField/codeField';
+import { createCenterChangeHandler, createGpsUpdateHandler, createMapResizeHandler } from './events/mapHandlers';
+import { makePopupOverlay, wireMapEvents } from './events/wireMapEvents';
+import { createInvocationHandler, getFlightEndZoomFrom, type InvocationPoint } from './invocation/manageInvocationObject';
+import { flyTo } from './motion/flyTo';
+import { getActiveMotionRuntime, installUserInputInterrupts } from './motion/motionChannels';
+import { registerMotionServices } from './motion/motionServices';
 import { createView } from './build/mainMapView';
 import { applyWheelZoomSpeedPreference } from './build/wheelZoomStep';
 import { attachQuietTileWarm, createViewQuietFlips, detachQuietTileWarm } from './layers/quietTileWarm';
@@ -205,6 +217,8 @@ export interface MainMapHandle {
   /** The map and its view while the component has them. */
   readonly currentMap: () => OlMap | null;
   readonly currentView: () => View | null;
+  /** The code field of the top row. */
+  readonly codeField: CodeField;
 }
 
 export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMapHandle {
@@ -232,6 +246,13 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     fieldPad: createDycoCtx('MainMapFieldPad'),
     fieldText: createDycoCtx('MainMapFieldText'),
   };
+  const codeField = createCodeField({
+    fieldText,
+    contexts,
+    focusOnMap,
+    runDyco: env.runDyco,
+    prfSet: env.prfSet,
+  });
 
   // --- projection state the start-up needs ---------------------------------------------------
   const mapProjectionMode = computed(() => projectionModeFromLegacyMap(storeValue('prfLegacyMap')));
@@ -389,10 +410,25 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     if (noGps === true || noGps === 'OFF') env.requestGpsMode('GPS_OFF', 'MainMap.handleInhibit');
   }
 
-  /** While no globe canvas is in the page the flat map draws alone, so it always drives the view. */
-  function handleCenterChange(): void {
-    if (view) syncStoredMapCenterFromLonLat(getViewCenterLonLat(view));
-  }
+  const handleCenterChange = createCenterChangeHandler({
+    getView: () => view,
+    getViewCenterLonLat: () => (view ? getViewCenterLonLat(view) : null),
+    // The map-quiet detector and the handover come later; until then there is nothing to tell.
+    markMapMotion: () => undefined,
+    isGlobeDriven: () => env.globeCanvasAvailable && isGlobeDriven(),
+    shouldSyncGlobeFromOl: () => false,
+    getActiveMotionRuntime,
+    projectionMode: () => (env.globeCanvasAvailable ? mapProjectionMode.value : 'FLAT'),
+    clampMercatorCenterLonLat: (lonLat) => clampMercatorCenterLonLat(lonLat),
+    refreshFlatPolarBackground: () => undefined,
+    syncMapViewStateFromView: () => {
+      if (view) syncMapViewStateFromView(view);
+    },
+    syncGlobeFromOlView: () => seams.syncGlobeFromOlView(),
+    refreshScaleLineDecoration: () => seams.refreshScaleLineDecoration(),
+    isFlying: () => storeValue('isFlying') === true,
+    scheduleQvDisplaySync: (lonLat) => codeField.displaySync.scheduleQvDisplaySync(lonLat),
+  });
 
   function handleZoomChange(): void {
     if (!view) return;
@@ -405,27 +441,98 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   }
 
   function handleMoveEnd(): void {
-    seams.scheduleQvDisplaySync();
-    // The code field follows the centre once it lands; until then its text does here.
-    fieldText.value = getInitialMapCenterQvValue();
+    codeField.displaySync.scheduleQvDisplaySync();
     seams.maybeApplyPolarDragCorrection();
   }
 
-  function handleMapResize(): void {
-    if (resizeFrame !== null || typeof requestAnimationFrame !== 'function') return;
-    resizeFrame = requestAnimationFrame(() => {
-      resizeFrame = null;
-      if (gone) return;
-      mapElementSize.value = measureElementSize(mapElement.value);
-      map?.updateSize();
-      const size = map?.getSize();
-      if (size) void env.prfSet('mapSize', [size[0], size[1]]);
-      if (view) {
-        const before = view.getMinZoom();
-        view.setMinZoom(getInternalMinZoom());
-        // The tile grid starts at the minimum zoom's level.
-        if (Math.ceil(view.getMinZoom()) !== Math.ceil(before)) env.refreshTileSource();
+  const handleMapResize = createMapResizeHandler({
+    requestFrame: (fn) => frame(fn),
+    applyInsets: () => {
+      applyInsets().catch(logFailure('handleMapResize'));
+    },
+    measureMapElement: () => (mapElementSize.value = measureElementSize(mapElement.value)),
+    getMap: () => map,
+    getView: () => view,
+    getMapSize: () => storeValue('mapSize'),
+    setMapSize: (size) => void env.prfSet('mapSize', size),
+    getAuthoritativeDisplayZoom: getAuthoritativeMapDisplayZoom,
+    internalZoomToDisplayZoom: (zoom) => internalZoomToDisplayZoom(asInternalZoom(zoom)),
+    displayZoomToInternalZoom: (zoom) => displayZoomToInternalZoom(asDisplayZoom(zoom), AppConstants.MAX_ZOOM),
+    getInternalMinZoom,
+    getInternalMinZoomLevel,
+    setQvSearchWidth: () => topRowSolver?.setQvSearchWidth(),
+    scheduleGlobeClipPathSync: () => undefined,
+    refreshTileSource: () => env.refreshTileSource(),
+    isGone: () => gone,
+  });
+
+  const handleGpsUpdate = createGpsUpdateHandler<QPoi>({
+    hasMapAndView: () => map !== null && view !== null,
+    isMapPaused: () => storeValue('mapPause') === true,
+    gpsMode: () => storeValue('mapGpsMode'),
+    gpsStatus: () => storeValue('gpsStatus'),
+    posGps: () => {
+      const fix = storeValue('posGps');
+      return fix instanceof QPoi ? fix : null;
+    },
+    setPosGps: (point) => void env.prfSet('posGps', point),
+    getDisplayZoom: getAuthoritativeMapDisplayZoom,
+    flyTo: (point, options) => flyTo(point, options),
+    popupState: () => lastPopupState,
+    isGpsMenu: (menu) => {
+      const title = (menu as { title?: unknown } | null | undefined)?.title;
+      return (typeof title === 'function' ? (title as () => unknown)() : title) === $T('Center Menu: GPS');
+    },
+    addReverseGeolocationInfo: (point) => addReverseGeolocationInfo(point),
+    // The popup moves with its point once the popup lands; until then it opens there again.
+    updatePopupLocation: (point) => setMapPopup(point, lastPopupState?.menu),
+    setMapPopup: (point, menu) => setMapPopup(point, menu),
+    isFlyOnceDue: () => firstFixFlight,
+    clearFlyOnce: () => (firstFixFlight = false),
+  });
+
+  const invocation = createInvocationHandler({
+    isAndroidApp,
+    getHasFileToImport: () => storeValue('hasFileToImport') === true,
+    setHasFileToImport: (value) => void env.prfSet('hasFileToImport', value),
+    stopGpsAndOrientation,
+    sendCloseAllDialogs,
+    nextTick,
+    timeout,
+    waitForFreeCtx: (ctx) => waitDycoFree(ctx),
+    dycoMainCtx: contexts.main,
+    runDyco: env.runDyco,
+    dialogs: { help: DycoDialogs.DlgHelp, import: DycoDialogs.DlgImport, search: DycoDialogs.DlgSearch },
+    handleReverseGeolocation: (point) => handleReverseGeolocation(point as unknown as QPoi),
+    decodeReverseGeolocationResult: (answer) => decodeReverseGeolocationResult(answer),
+    flyTo: (point, options) => flyTo(point, options),
+    getMapVisualDisplayZoom: getAuthoritativeMapDisplayZoom,
+    getFlightEndZoom: () => getFlightEndZoomFrom(storeValue('prfFlightEndZoom')),
+    // The location centre menu is the popup's default menu.
+    setMapPopup: (point: InvocationPoint) => setMapPopup(point),
+    menuTile: undefined,
+    waitForMapFrame,
+    isOwnWebLink: (text) => text.startsWith(WEB_APP_ORIGIN),
+    log: console,
+  });
+
+  /** Resolves once the map has drawn a frame; without a map, after 100 ms. */
+  function waitForMapFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!map) {
+        setTimeout(resolve, 100);
+        return;
       }
+      const forMap = map;
+      if (forMap.isRendered()) {
+        resolve();
+        return;
+      }
+      const key = forMap.on('postrender', () => {
+        if (!forMap.isRendered()) return;
+        unByKey(key);
+        resolve();
+      });
     });
   }
 
@@ -518,7 +625,11 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     doWatch(['mapSize', 'prfLegacyMap'], () => seams.refreshScaleLineDecoration(), true);
     doWatch('prfLegacyMap', () => seams.ensureSafeSyntheticGlobeCenter('projection-watch'), true);
     doWatch('prfLegacyMap', () => seams.applyGlobeDragInteractionMode(), true);
-    doWatch(['mapSize', 'prfBtnMapScale', 'prfSmallcharsScale', 'prfMenusScale'], () => topRowSolver?.scheduleTopRowLayoutRefresh(), true);
+    doWatch(
+      ['mapSize', 'prfBtnMapScale', 'prfSmallcharsScale', 'prfMenusScale', 'prfQuostamp', 'prfFieldFormat'],
+      () => topRowSolver?.scheduleTopRowLayoutRefresh(),
+      true,
+    );
     doWatch('prfWheelZoomSpeedFactor', () => applyWheelZoomSpeedPreference(map), true);
     doWatch('prfMapInertiaS', (value) => seams.setSyntheticGlobeDisplayPoseInertia(value), true);
     doWatch('prfMapSensivity', (value) => {
@@ -528,7 +639,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       if (mode === 'GPS_ON') firstFixFlight = true;
       else if (mode === 'GPS_OFF' && popupShowsGpsMenu()) setMapPopup();
     });
-    doWatch(['posGps', 'mapGpsMode'], () => seams.handleGpsUpdate());
+    doWatch(['posGps', 'mapGpsMode'], () => void handleGpsUpdate());
     doWatch(['mapRotationMode', 'magOffsetDeg', 'magInvert', 'magIsAvailable', 'compassPermissionState'], () =>
       rotationController?.handleRotationMode(),
     );
@@ -687,11 +798,26 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       installOlLongPressDecorationHold: seams.installOlLongPressDecorationHold,
       addLayers,
       wireMapEvents: (m, v, onMoveEnd) =>
-        wireFlatViewSync(m, v, {
-          onCenterChange: handleCenterChange,
-          onZoomChange: handleZoomChange,
-          onRotationChange: handleRotationChange,
-          onMoveEnd,
+        wireMapEvents({
+          map: m,
+          view: v,
+          element: mapElement.value,
+          throttleFlying,
+          handleCenterChange,
+          handleZoomChange,
+          handleRotationChange,
+          // The globe projection, its clip and its overlays come later.
+          syncLiveProjectionDisplayZoomFromView: () => undefined,
+          bumpGlobeOverlayRevision: () => undefined,
+          scheduleGlobeClipPathSync: () => undefined,
+          shouldSyncLiveGlobeClip: () => false,
+          // The click routing and the popup come later: a click selects nothing yet.
+          handleMapClick: () => undefined,
+          handleMoveEnd: onMoveEnd,
+          getMapKeyboardController: () => slots.keyboardController as unknown as null,
+          makePopupOverlay: () =>
+            makePopupOverlay({ nextTick, makeOverlay: (element) => new Overlay({ element, autoPan: false }) }),
+          assignPopupOverlay: () => undefined,
         }),
       handleMoveEnd,
     });
@@ -732,7 +858,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     rotationController = seams.createRotationController();
     subscribe(AppEvents.ORIENTATIONCHANGE, () => rotationController?.handleScreenOrientationChange(getScreenOrientation()));
     subscribe(AppEvents.RUN_MAPTOUR, () => void handleRunMapTour());
-    subscribe(AppEvents.INVOCATION_OBJECT, (event: Event) => seams.manageInvocationObject(event));
+    subscribe(AppEvents.INVOCATION_OBJECT, (event: Event) => void invocation.manageInvocationObject(event));
     if (env.isSafari()) env.prfSet('mapRotationMode', 'ROTATION_NONE').catch(logFailure('mountMainMapShell'));
 
     await buildMap();
@@ -742,7 +868,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
 
   // Set-up.
   seams.installPoseChangeListener();
-  subscribe(AppEvents.SYNC_QV_DISPLAY, () => seams.scheduleQvDisplaySync());
+  subscribe(AppEvents.SYNC_QV_DISPLAY, () => codeField.displaySync.scheduleQvDisplaySync());
   subscribe(AppEvents.MAP_GLOBE_CONSTRAINED_NORTH_UP, () => rotationController?.handleGlobeConstrainedNorthUpAction());
   subscribe(AppEvents.MAP_POPUP_STATE, (event: Event) => {
     lastPopupState = (getEventDetail(event) as typeof lastPopupState) ?? null;
@@ -750,8 +876,13 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
 
   onBeforeMount(() => ensureStartupUi().scheduleInitialLoadingFallback());
 
+  let unregisterMotionServices: (() => void) | null = null;
+  let removeUserInputInterrupts: (() => void) | null = null;
+
   onMounted(async () => {
     mapElementSize.value = measureElementSize(mapElement.value);
+    unregisterMotionServices = registerMotionServices();
+    if (mapElement.value) removeUserInputInterrupts = installUserInputInterrupts(mapElement.value);
     seams.applyGlobeClasses();
     seams.passPresentationInputs();
     seams.installWindowHooks();
@@ -826,7 +957,11 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     timers.clear();
     if (typeof cancelAnimationFrame === 'function') for (const id of frames) cancelAnimationFrame(id);
     frames.clear();
-    seams.clearCodeDisplayTimer();
+    codeField.dispose();
+    removeUserInputInterrupts?.();
+    removeUserInputInterrupts = null;
+    unregisterMotionServices?.();
+    unregisterMotionServices = null;
     unregisterViewServices();
   });
 
@@ -860,5 +995,6 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     },
     currentMap: () => map,
     currentView: () => view,
+    codeField,
   };
 }
