@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, openMainMap, useBrowser } from './harness';
 
 const lane = useBrowser();
 
@@ -30,10 +30,10 @@ function builtCss(key: string): string[] {
   return [...found];
 }
 
-/** Opens the app, loads the demo module with its styles and opens the demo dialog. */
+/** Opens the app, loads the demo module with its styles once the main map has started, and opens the demo dialog. */
 async function openDemo(page: Page, first: boolean): Promise<void> {
   if (first) {
-    await page.goto(appUrl('/'));
+    await openMainMap(page);
     const sheets = builtCss(DEMO_MODULE);
     // Passed as text: a function would be rewritten by the test runner's transform.
     await page.evaluate(`(async () => {
@@ -117,6 +117,6 @@ describe('the dialog frame in the served app', () => {
     expect(byClose.resolved).toMatch(/Closed by user$/);
     // Every frame gave its stacking level back.
     expect(await page.evaluate('window.__qvDemo.stackLevel()')).toBe(1);
-    expect(errors).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
   });
 });

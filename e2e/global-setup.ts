@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -14,30 +16,45 @@ declare module 'vitest' {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// QV_DIST_DIR serves another build folder (relative to the project root), so that two builds made
-// side by side do not disturb each other's browser runs.
-const distDir = fileURLToPath(new URL(`../${(process.env.QV_DIST_DIR ?? 'dist').replace(/\/*$/, '/')}`, import.meta.url));
+// QV_DIST_DIR serves another build folder (relative to the project root, or absolute), so that two
+// builds made side by side do not disturb each other's browser runs. Unset or blank: dist/.
+const builtDir = resolve(root, process.env.QV_DIST_DIR?.trim() || 'dist');
 
-/** Serves the built dist/ on 127.0.0.1 on a free port for the whole browser lane. */
+/**
+ * Serves the build on 127.0.0.1 on a free port for the whole browser lane. The lane serves a copy
+ * of the build folder taken at its start: a build made meanwhile (it empties the folder first)
+ * cannot take the files away from under the running tests.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!existsSync(`${distDir}.vite/manifest.json`)) {
-    throw new Error('[e2e.globalSetup] dist/ is not built: run `npm run build` first');
+  if (!existsSync(join(builtDir, '.vite', 'manifest.json'))) {
+    throw new Error(`[e2e.globalSetup] ${builtDir} is not built: run \`npm run build\` first`);
   }
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: distDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
+  const copyDir = mkdtempSync(join(tmpdir(), 'qv-e2e-dist-'));
+  const removeCopy = (): void => rmSync(copyDir, { recursive: true, force: true });
+  let server: Awaited<ReturnType<typeof preview>>;
+  try {
+    cpSync(builtDir, copyDir, { recursive: true });
+    server = await preview({
+      root,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir: copyDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+    });
+  } catch (err) {
+    removeCopy();
+    throw err;
+  }
   const address = server.httpServer.address() as AddressInfo | null;
   if (!address || typeof address.port !== 'number' || address.port === 0) {
     await server.close();
+    removeCopy();
     throw new Error('[e2e.globalSetup] preview server has no port');
   }
   project.provide('qvBaseUrl', `http://127.0.0.1:${address.port}/`);
-  project.provide('qvDistDir', distDir);
+  project.provide('qvDistDir', `${copyDir}${sep}`);
   return async () => {
     await server.close();
+    removeCopy();
   };
 }

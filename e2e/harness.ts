@@ -3,6 +3,9 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
+/** Every host fails to resolve except the loopback ones. */
+const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
+
 /** Flags Chromium is started with in every browser test. */
 export const CHROMIUM_ARGS = [
   '--headless',
@@ -12,6 +15,12 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // No host but the loopback ones resolves (addresses written as numbers included), and nothing
+  // is looked up. WebSockets pass by the request routes of `newPage`; this stops them (and
+  // anything else the routes do not see) before they leave the machine, without touching the
+  // page: refusing them through Playwright's socket routes would run script in the page and
+  // count as a user gesture there.
+  `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
 ];
 
 /** Base URL of the served build, ending in "/". */
@@ -80,7 +89,8 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '
 /**
  * Whether a request stays on this machine. The app talks to outside services (translation, tiles,
  * geocoding) as soon as it starts; in a browser test every such request is refused, so nothing
- * reaches an address off this machine.
+ * reaches an address off this machine (WebSockets, which the request routes do not see, find no
+ * host through `HOST_RESOLVER_RULES`).
  */
 export function isLoopbackUrl(url: string): boolean {
   let parsed: URL;
@@ -142,4 +152,57 @@ export function collectPageErrors(page: Page): string[] {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
   return errors;
+}
+
+/**
+ * What a page logs because this lane refuses the app's outside services: the browser's line for
+ * each refused request and for each socket whose host did not resolve, the HTTP client's line for
+ * a fetch that could not reach its server, and the tile cache's line for a tile whose socket could
+ * not open. Each pattern names one of these exactly, so an error of anything else is still seen.
+ */
+const REFUSED_SERVICE_LINES: readonly RegExp[] = [
+  /^console: Failed to load resource: net::ERR_BLOCKED_BY_CLIENT(\.Inspector)?$/,
+  /^console: \[qvFetch\.run\] #\S+ time:\d+ Http error:TypeError: Failed to fetch$/,
+  /^console: \[TileCache\.fetchProviderTileArrayBuffer\] WS z:\d+ x:\d+ y:\d+ Error:\[tileSocket\.connect\] WS connection failed code:1006$/,
+  /^console: WebSocket connection to '[^']+' failed: Error in connection establishment: net::ERR_NAME_NOT_RESOLVED$/,
+];
+
+/** The collected errors of a page, without the lines its refused outside services cause. */
+export function besidesRefusedServices(errors: readonly string[]): string[] {
+  return errors.filter((e) => !REFUSED_SERVICE_LINES.some((line) => line.test(e)));
+}
+
+// Installed before the app's script runs: resolves once the main map has published its start.
+const MAP_START_HOOK = `window.__qvMapStarted = new Promise((resolve) => {
+  window.addEventListener('mapInitialised', () => resolve(true), { once: true });
+});`;
+/**
+ * A page expression that resolves once the main map of the page's current document has started.
+ * Its post-start steps (the fullscreen check and restore, the first-run steps) follow in the same
+ * turn of the page's event loop, so they are done when the next evaluation runs.
+ */
+export const MAIN_MAP_STARTED = 'window.__qvMapStarted';
+const hookedPages = new WeakSet<Page>();
+
+/** Lets `MAIN_MAP_STARTED` tell the main map's start in every document the page loads from now on. */
+export async function watchMainMapStart(page: Page): Promise<void> {
+  if (hookedPages.has(page)) return;
+  await page.addInitScript(MAP_START_HOOK);
+  hookedPages.add(page);
+}
+
+/**
+ * Waits until the main map of the page's current document has started. The wait is an
+ * evaluation by Playwright, which counts as a user gesture in the page.
+ */
+export async function waitForMainMap(page: Page): Promise<void> {
+  if (!hookedPages.has(page)) throw new Error('[harness.waitForMainMap] call watchMainMapStart before loading the page');
+  await page.evaluate(MAIN_MAP_STARTED);
+}
+
+/** Opens the app at "/" and waits until its main map has started. */
+export async function openMainMap(page: Page): Promise<void> {
+  await watchMainMapStart(page);
+  await page.goto(appUrl('/'));
+  await waitForMainMap(page);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, openMainMap, useBrowser, waitForMainMap } from './harness';
 
 const lane = useBrowser();
 
@@ -34,7 +34,15 @@ describe('marker store in Chromium', () => {
   it('keeps the sample markers with their order, visibility and edits across a reload', async () => {
     const page = await lane.newPage();
     const errors = collectPageErrors(page);
-    await page.goto(appUrl('/'));
+    // A first start of the app adds the sample markers itself: the first run is marked done
+    // while no map runs, so that the samples here are the test's own.
+    await page.goto(appUrl('/nope'));
+    await page.getByText('Oops. Nothing here...').waitFor();
+    await page.evaluate(`(async () => {
+      const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
+      await storage.saveItem('doHelpQv', false);
+    })()`);
+    await openMainMap(page);
     const imported = await withStore<{ events: number; count: number }>(
       page,
       `
@@ -62,9 +70,10 @@ describe('marker store in Chromium', () => {
     expect(before.labels[0]).toBe('Edited museum');
 
     await page.reload();
+    await waitForMainMap(page);
     const after = await withStore<Snapshot>(page, `await mod.initMyPlaces(); ${SNAPSHOT}`);
     expect(after).toEqual(before);
     expect(after.featureIds).toEqual(before.ids.map((id) => `poi:${id}`));
-    expect(errors).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, builtModuleUrl, useBrowser } from './harness';
+import { builtModuleUrl, openMainMap, useBrowser } from './harness';
 
 const lane = useBrowser();
 
@@ -27,7 +27,7 @@ const RAW_GET = `
 describe('key-value storage in Chromium', () => {
   it('keeps saved and migrated values across a reload', async () => {
     const page = await lane.newPage();
-    await page.goto(appUrl('/'));
+    await openMainMap(page);
     await page.evaluate(`localStorage.setItem('e2e.legacy', 'json:{"from":"legacy"}')`);
     const before = await inPage<unknown>(
       page,
@@ -69,7 +69,7 @@ describe('key-value storage in Chromium', () => {
 
   it('shows a failed load as an error notification of the app', async () => {
     const page = await lane.newPage();
-    await page.goto(appUrl('/'));
+    await openMainMap(page);
     const failure = await inPage<string>(
       page,
       'src/storage/storage.ts',
@@ -90,16 +90,17 @@ describe('key-value storage in Chromium', () => {
       return mod.loadItem('e2e.bad').then(() => 'loaded', (message) => message);`,
     );
     expect(failure).toMatch(/^\[storage\.loadItem\] Can't load 'e2e\.bad': SyntaxError: /);
-    const shown = page.locator('.q-notification.qv-notify-layer');
+    // The app's notices about its refused outside services may be shown beside it.
+    const shown = page.locator('.q-notification.qv-notify-layer', { hasText: "[storage.loadItem] Can't load 'e2e.bad'" });
     await shown.waitFor();
-    expect(await shown.innerText()).toContain("[storage.loadItem] Can't load 'e2e.bad'");
+    expect(await shown.count()).toBe(1);
   });
 });
 
 describe('incident log in Chromium', () => {
   it('keeps incidents, uncaught errors included, across a reload and without secrets', async () => {
     const page = await lane.newPage();
-    await page.goto(appUrl('/'));
+    await openMainMap(page);
     await inPage<void>(
       page,
       'src/log/prodLog.ts',

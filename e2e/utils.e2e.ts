@@ -1,15 +1,27 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { qrPng } from '../src/utils/__fixtures__/qrImage';
-import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+import {
+  MAIN_MAP_STARTED,
+  appUrl,
+  besidesRefusedServices,
+  builtModuleUrl,
+  collectPageErrors,
+  openMainMap,
+  useBrowser,
+  watchMainMapStart,
+} from './harness';
 
 const lane = useBrowser();
 
 const CODE_TEXT = 'https://app.quovar.example/(12345)678-901-234?zoom=17&label=Caf%C3%A9%20Nord';
 
-/** Opens the app and imports the built utilities into the page as `window.__qvUtils`. */
+/**
+ * Opens the app, waits until its main map has started (only then does the app offer fullscreen),
+ * and imports the built utilities into the page as `window.__qvUtils`.
+ */
 async function openWithUtils(page: Page): Promise<void> {
-  await page.goto(appUrl('/'));
+  await openMainMap(page);
   const moduleUrl = builtModuleUrl('src/utils/utils.ts');
   // Passed as text: a function would be rewritten by the test runner's transform, and its
   // dynamic import would no longer be the browser's own.
@@ -34,7 +46,7 @@ describe('QR codes from images in the browser', () => {
       };
     })()`);
     expect(result).toEqual({ png: CODE_TEXT, notImage: null, none: null });
-    expect(errors).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
   it('reads a code in an image wider than 2400 px after scaling it down', async () => {
@@ -76,7 +88,10 @@ describe('QR codes from images in the browser', () => {
 });
 
 describe('fullscreen in the browser', () => {
-  const notificationTexts = (page: Page): Promise<string[]> => page.locator('.qv-notify-layer').allInnerTexts();
+  // The fullscreen notifications; the app's notices about its refused outside services (the
+  // translations, the tiles) may be shown beside them.
+  const notificationTexts = (page: Page): Promise<string[]> =>
+    page.locator('.qv-notify-layer', { hasText: /fullscreen/i }).allInnerTexts();
 
   it('enters on a click and leaves again, telling the user only on entering', async () => {
     const page = await lane.newPage();
@@ -103,13 +118,15 @@ describe('fullscreen in the browser', () => {
     expect(await page.evaluate('document.fullscreenElement')).toBeNull();
     expect(await page.evaluate('window.__qvUtils.isFullscreen()')).toBe(false);
     expect(await notificationTexts(page)).toHaveLength(1);
-    expect(errors).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
   it('refuses a request that no user gesture started, with the hint to the menu', async () => {
     const page = await lane.newPage();
+    await watchMainMapStart(page);
     await page.goto(appUrl('/'));
-    // Playwright evaluates as if the user had acted; the page's own evaluation does not.
+    // Playwright evaluates as if the user had acted; the page's own evaluation does not. Every
+    // evaluation here, the wait for the main map included, is the page's own.
     const cdp = await page.context().newCDPSession(page);
     const evaluate = async (expression: string): Promise<unknown> => {
       const reply = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })) as {
@@ -119,6 +136,7 @@ describe('fullscreen in the browser', () => {
       if (reply.exceptionDetails) throw new Error(`page evaluation failed: ${JSON.stringify(reply.exceptionDetails)}`);
       return reply.result.value;
     };
+    await evaluate(MAIN_MAP_STARTED);
     const moduleUrl = builtModuleUrl('src/utils/utils.ts');
     await evaluate(`import(${JSON.stringify(moduleUrl)}).then((m) => { window.__qvUtils = m; return true; })`);
     expect(await evaluate(`window.__qvUtils.setFullscreen(true, { source: 'menu-toggle' })`)).toBe(false);
