@@ -1,34 +1,13 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, openMainMap, useBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { besidesRefusedServices, builtCss, builtModuleUrl, collectPageErrors, openMainMap, useBrowser } from './harness';
 
 const lane = useBrowser();
 
 const DEMO_MODULE = 'e2e/__fixtures__/dialogFrameDemo.ts';
 const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
-
-interface ManifestChunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-}
-
-/** The style sheets of a built entry and of the chunks it imports. */
-function builtCss(key: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(inject('qvDistDir'), '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const found = new Set<string>();
-  const seen = new Set<string>();
-  const walk = (k: string): void => {
-    if (seen.has(k) || !manifest[k]) return;
-    seen.add(k);
-    for (const css of manifest[k].css ?? []) found.add(appUrl(css));
-    for (const imported of manifest[k].imports ?? []) walk(imported);
-  };
-  walk(key);
-  return [...found];
-}
 
 /** Opens the app, loads the demo module with its styles once the main map has started, and opens the demo dialog. */
 async function openDemo(page: Page, first: boolean): Promise<void> {

@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUrl, builtCss, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
 
 const lane = useBrowser();
 
@@ -11,27 +11,6 @@ const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const WIDTH = 800;
 const HEIGHT = 600;
 const EARTH_RADIUS = 6378137;
-
-interface ManifestChunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-}
-
-/** The style sheets of a built entry and of the chunks it imports. */
-function builtCss(key: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(inject('qvDistDir'), '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const found = new Set<string>();
-  const seen = new Set<string>();
-  const walk = (k: string): void => {
-    if (seen.has(k) || !manifest[k]) return;
-    seen.add(k);
-    for (const css of manifest[k].css ?? []) found.add(appUrl(css));
-    for (const imported of manifest[k].imports ?? []) walk(imported);
-  };
-  walk(key);
-  return [...found];
-}
 
 interface Report {
   states: { canPresent: boolean; globeRuntimeAvailable: boolean; rendererWarm: boolean; contextLost: boolean }[];

@@ -59,6 +59,8 @@ interface ManifestChunk {
   file: string;
   src?: string;
   isEntry?: boolean;
+  css?: string[];
+  imports?: string[];
 }
 
 let manifest: Record<string, ManifestChunk> | null = null;
@@ -82,6 +84,21 @@ export function builtModuleUrl(sourcePath: string): string {
     throw new Error(`[harness.builtModuleUrl] no chunk for ${key} in dist/.vite/manifest.json`);
   }
   return appUrl(chunk.file);
+}
+
+/** Served URLs of the style sheets of a built entry (a manifest key) and of the chunks it imports. */
+export function builtCss(key: string): string[] {
+  const manifest = readManifest();
+  const found = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (k: string): void => {
+    if (seen.has(k) || !manifest[k]) return;
+    seen.add(k);
+    for (const css of manifest[k].css ?? []) found.add(appUrl(css));
+    for (const imported of manifest[k].imports ?? []) walk(imported);
+  };
+  walk(key);
+  return [...found];
 }
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -5,12 +5,14 @@
 import { createRequire } from 'node:module';
 import polylabel from 'polylabel';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import type { MultiPolygon, Polygon, Position } from 'geojson';
+import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
 import pointInRing from 'point-in-polygon';
 import { foldWords } from './fold';
 
 const require = createRequire(import.meta.url);
+
+/** The world data's topology, as the reader takes it. */
+type Topology = Parameters<typeof feature>[0];
 
 type CountryLibrary = typeof import('i18n-iso-countries');
 
@@ -107,9 +109,10 @@ function partHolds(part: OutlinePart, lon: number, lat: number): boolean {
 /** Loads the table (about 150 ms: the outlines are the larger part). */
 export function loadCountries(): CountryTable {
   const lib = require('i18n-iso-countries') as CountryLibrary;
-  const topology = require('world-atlas/countries-50m.json') as Topology<{ countries: GeometryCollection<{ name: string }> }>;
+  const topology = require('world-atlas/countries-50m.json') as Topology;
   const outlines = new Map<string, OutlinePart[]>();
-  for (const shape of feature(topology, topology.objects.countries).features) {
+  // The countries object is a geometry collection, so the reader gives a feature collection.
+  for (const shape of (feature(topology, topology.objects.countries) as FeatureCollection).features) {
     const alpha2 = shape.id === undefined ? undefined : lib.numericToAlpha2(String(shape.id));
     const geometry = shape.geometry as Polygon | MultiPolygon | null;
     if (alpha2 === undefined || geometry === null) continue;

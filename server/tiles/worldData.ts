@@ -9,10 +9,14 @@ import { createRequire } from 'node:module';
 import GeoJSONVT, { type RawTile } from 'geojson-vt';
 import polylabel from 'polylabel';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 
 const require = createRequire(import.meta.url);
+
+/** The world data's topology, and one of its geometry collections, as the reader's calls take them. */
+type Topology = Parameters<typeof feature>[0];
+type FeatureObject = Exclude<Parameters<typeof feature>[1], string>;
+type MeshObject = NonNullable<Parameters<typeof mesh>[1]>;
 
 /** Grid extent of geojson-vt tiles: coordinates run from 0 to this across a tile. */
 export const TILE_EXTENT = 4096;
@@ -193,7 +197,7 @@ function loadScale(scale: Scale, sliceZoom: number): ScaleData {
     return unwrapFeatures<Feature>({
       type: 'Feature',
       properties: {},
-      geometry: mesh(countriesTopo, countriesTopo.objects.countries as GeometryCollection, (a, b) => a !== b),
+      geometry: mesh(countriesTopo, countriesTopo.objects.countries as MeshObject, (a, b) => a !== b),
     });
   };
   return { land: new SlicedLayer(land, sliceZoom), borders: new SlicedLayer(borders, sliceZoom) };
@@ -210,7 +214,7 @@ function ringArea(ring: Position[]): number {
 function countryLabels(): CountryLabel[] {
   const topo = readTopology('countries-50m.json');
   const collection = unwrapFeatures(
-    feature(topo, topo.objects.countries as GeometryCollection) as FeatureCollection<Geometry, { name?: string }>,
+    feature(topo, topo.objects.countries as FeatureObject) as FeatureCollection<Geometry, { name?: string }>,
   );
   const out: CountryLabel[] = [];
   for (const f of collection.features) {

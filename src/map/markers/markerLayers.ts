@@ -8,7 +8,7 @@ import { connectGlobeMarkers } from './globeMarkerSources';
 import type { OverlayMap } from './layerSupport';
 import { makeMarkersLayer, type MarkersLayer, type MarkersLayerCallbacks } from './markersLayer';
 import { createPointClickHandlers, type PointClickCallbacks, type PointClickHandlers } from './pointClicks';
-import { makeSpecialPointsLayer, type SpecialPointsLayer } from './specialPointsLayer';
+import { makeSpecialPointsLayer, type SpecialPointsLayer } from './pinsLayer';
 
 export interface MarkerLayersCallbacks extends PointClickCallbacks, Omit<MarkersLayerCallbacks, 'registry'> {
   readonly registry?: MarkerDisplayRegistry;

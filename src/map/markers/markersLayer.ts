@@ -12,7 +12,7 @@ import { myPlaces } from '../../markers/poiCollection';
 import { markerDisplayRegistry, type MarkerDisplayRegistry } from './displayRegistry';
 import { createDrawOrder, featureAtPixel, type HitTestOptions, type OverlayMap } from './layerSupport';
 import { currentIconScale, featureIconStyle, type ApplyRenderStatesOptions } from './renderStates';
-import { OVERLAY_LAYER_CLASS } from './specialPointsLayer';
+import { OVERLAY_LAYER_CLASS } from './pinsLayer';
 
 export const MARKERS_Z_INDEX = 3;
 /** How long showing or hiding waits for the 300 ms scale animation to end. */

@@ -6,8 +6,8 @@ import { qvEmReady } from '../../code/emscripten2';
 import type { MarkerFeature } from '../../markers/feature';
 import { fakeOverlayMap, pointAt, registryRig, type RegistryRig } from './__fixtures__/registryRig';
 import { currentIconScale, featureIconStyle } from './renderStates';
-import { PIN_ANCHOR, PUSH_PIN_ANCHOR, specialPointIconSrc } from './specialPointIcons';
-import { makeSpecialPointsLayer, type SpecialPointsLayer } from './specialPointsLayer';
+import { PIN_ANCHOR, PUSH_PIN_ANCHOR, specialPointIconSrc } from './pinIcons';
+import { makeSpecialPointsLayer, type SpecialPointsLayer } from './pinsLayer';
 
 beforeAll(async () => {
   vi.stubGlobal('fetch', localConverterFetch);

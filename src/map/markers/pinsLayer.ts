@@ -14,7 +14,7 @@ import { createDrawOrder, featureAtPixel, type HitTestOptions, type OverlayMap }
 import { SPECIAL_POINT_KINDS, type SpecialPointKind } from './markerScale';
 import type { ApplyRenderStatesOptions } from './renderStates';
 import { currentIconScale, featureIconStyle } from './renderStates';
-import { PIN_ANCHOR, PUSH_PIN_ANCHOR, specialPointIconSrc, type SpecialPointIconName } from './specialPointIcons';
+import { PIN_ANCHOR, PUSH_PIN_ANCHOR, specialPointIconSrc, type SpecialPointIconName } from './pinIcons';
 
 /** Stacking of the map's layers: tiles 0, route 1, markers 3, special points 4. */
 export const SPECIAL_POINTS_Z_INDEX = 4;
