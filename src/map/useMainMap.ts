@@ -67,6 +67,10 @@ import { disposeTileLayer, makeTileLayer, refreshTileSource } from './layers/til
 import { measureElementSize, type ElementSize } from './mainMapLayout';
 import { absentMainMapSeams, type KeyboardControllerSeam, type MainMapSeams, type RotationControllerSeam, type TopRowSolverSeam } from './mapSeams';
 import { registerViewServices } from './viewServices';
+import { markerSeams } from './markers/markerSeams';
+import { projectionSeams } from './projection/projectionSeams';
+import { gestureSeams } from './input/gestureSeams';
+import { keyRotationSeams } from './input/keyRotationSeams';
 import { createFirstRender, runPostInitialisation, type ResizeObserverLike } from './startup/firstRender';
 import { createMapPrefsAutosave } from './startup/mapPrefsAutosave';
 import { startsOnFlatMapFor, startupViewIsGlobe } from './startup/splashGate';
@@ -141,6 +145,10 @@ export function defaultMainMapEnvironment(): MainMapEnvironment {
       ...absentMainMapSeams,
       startQuietTileWarming: () => attachQuietTileWarm(createViewQuietFlips()),
       stopQuietTileWarming: detachQuietTileWarm,
+      ...markerSeams(),
+      ...projectionSeams(),
+      ...gestureSeams(),
+      ...keyRotationSeams(),
     },
     prfSet,
     savePrf,
