@@ -156,7 +156,7 @@ async function storeView(page: Page, origin: string, lonLat: [number, number], z
 /** Counts the map canvas's pixels of the water and land colours. */
 function pixelCensus(page: Page): Promise<PixelCensus | null> {
   return page.evaluate(`(() => {
-    const canvas = document.querySelector('#main-map canvas');
+    const canvas = document.querySelector('#main-map .ol-viewport canvas');
     if (!canvas || canvas.width === 0 || canvas.height === 0) return null;
     const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
     const near = (i, c) => Math.abs(data[i] - c[0]) <= ${COLOUR_TOLERANCE} && Math.abs(data[i + 1] - c[1]) <= ${COLOUR_TOLERANCE} && Math.abs(data[i + 2] - c[2]) <= ${COLOUR_TOLERANCE} && data[i + 3] === 255;

@@ -4,11 +4,26 @@
 // render diagnostics and the zoom profiler. Each hook sits where the map calls it, in the order
 // it calls it; until its piece lands it does nothing (the "absent" record below), and the map
 // works as a flat map without them. A piece that lands fills its hooks here.
+import { absentProjection } from './projection/absentProjection';
+import type { ProjectionBinding, ProjectionHost } from './projection/projectionHost';
+import type { DycoCtx } from '../dialogs/dyco';
 
 export type Cleanup = () => void;
 
 export interface KeyboardControllerSeam {
   clearState(): void;
+  handleMapKeydown?(event: KeyboardEvent): void;
+  handleMouseUpEvent?(event: MouseEvent): void;
+}
+
+/** What the main map hands its keyboard controller besides the map and the view. */
+export interface KeyboardControllerHost {
+  /** Enter: the centre's popup. */
+  handleCrosshairClick(): Promise<unknown>;
+  /** Ctrl+V: a pasted text (a code, a link or a search). */
+  handlePaste(text: string): Promise<unknown>;
+  /** The main map's own dialog context, "MainMap". */
+  readonly mainContext: DycoCtx;
 }
 
 export interface RotationControllerSeam {
@@ -16,7 +31,18 @@ export interface RotationControllerSeam {
   handleOrientationUpdate(orientation: unknown): void;
   handleScreenOrientationChange(orientation: string): void;
   handleGlobeConstrainedNorthUpAction(): void;
+  handleViewRotationChange(): void;
+  syncRotationStateFromView(): void;
+  updateCompassNeedleFromView(): void;
   dispose(): void;
+}
+
+/** What the main map hands its rotation controller. */
+export interface RotationControllerHost {
+  /** The flat map's view, while there is one. */
+  getView(): unknown;
+  /** Sets the compass button's CSS rotation ("rotate(<degrees>deg)"). */
+  setRotationAngle(css: string): void;
 }
 
 export interface TopRowSolverSeam {
@@ -30,6 +56,8 @@ export interface TopRowSolverSeam {
 /** The later pieces' hooks, by the step of the main map that calls them. */
 export interface MainMapSeams {
   // Set-up and mount.
+  /** Makes the globe projection of the main map being set up, from the values the map owns. */
+  readonly attachProjection: (host: ProjectionHost) => ProjectionBinding;
   readonly installPoseChangeListener: () => void;
   readonly clearPoseChangeListener: () => void;
   readonly applyGlobeClasses: () => void;
@@ -42,7 +70,7 @@ export interface MainMapSeams {
   readonly stopQuietGlobeGpuWarm: () => void;
   readonly shutdownMapQuiet: () => void;
   readonly createTopRowSolver: () => TopRowSolverSeam;
-  readonly createRotationController: () => RotationControllerSeam;
+  readonly createRotationController: (host: RotationControllerHost) => RotationControllerSeam;
   readonly disposeHandoverController: () => void;
   /** The handover controller sees the globe canvas's presentation state first. */
   readonly handleHandoverPresentationState: (state: unknown) => void;
@@ -54,18 +82,22 @@ export interface MainMapSeams {
   // The build.
   readonly ensureSafeSyntheticGlobeCenter: (reason: string) => void;
   readonly syncGlobeFromOlView: () => void;
-  readonly createKeyboardController: () => KeyboardControllerSeam;
+  readonly createKeyboardController: (map: unknown, view: unknown, host: KeyboardControllerHost) => KeyboardControllerSeam;
   readonly applyGlobeDragInteractionMode: () => void;
-  readonly createGlobePinchController: () => object;
-  readonly installCustomPinch: () => Cleanup;
-  readonly installCustomWheelZoom: () => Cleanup;
-  readonly installCustomGlobeFreeTurnDrag: () => Cleanup;
-  readonly installOlLongPressDecorationHold: () => Cleanup;
+  readonly createGlobePinchController: (map: unknown, view: unknown) => object;
+  readonly installCustomPinch: (map: unknown, view: unknown, controller: unknown) => Cleanup;
+  readonly installCustomWheelZoom: (map: unknown) => Cleanup;
+  readonly installCustomGlobeFreeTurnDrag: (map: unknown, view: unknown) => Cleanup;
+  readonly installOlLongPressDecorationHold: (map: unknown) => Cleanup;
   /** Makes the route, special-points and markers layers and adds them to the map, in that order. */
   readonly addOverlayLayers: (map: unknown) => void;
   readonly installMarkerDisplayRegistry: () => void;
   readonly refreshLayerVisibility: () => void;
   readonly maybeApplyPolarDragCorrection: () => void;
+  /** Routes a tap on the map (the flat map's single click, the globe's tap) to what it means. */
+  readonly handleMapClick: (event: unknown) => void;
+  /** The map popup's overlay, once the map events have added it to the map. */
+  readonly assignPopupOverlay: (overlay: unknown) => void;
 
   // First render and its watchers.
   readonly installMapRenderCrashHeuristics: () => void;
@@ -79,6 +111,7 @@ const noCleanup = (): Cleanup => nothing;
 
 /** The hooks while none of the later pieces is there: each does nothing. */
 export const absentMainMapSeams: MainMapSeams = Object.freeze({
+  attachProjection: () => absentProjection(),
   installPoseChangeListener: nothing,
   clearPoseChangeListener: nothing,
   applyGlobeClasses: nothing,
@@ -102,6 +135,9 @@ export const absentMainMapSeams: MainMapSeams = Object.freeze({
     handleOrientationUpdate: nothing,
     handleScreenOrientationChange: nothing,
     handleGlobeConstrainedNorthUpAction: nothing,
+    handleViewRotationChange: nothing,
+    syncRotationStateFromView: nothing,
+    updateCompassNeedleFromView: nothing,
     dispose: nothing,
   }),
   disposeHandoverController: nothing,
@@ -123,6 +159,8 @@ export const absentMainMapSeams: MainMapSeams = Object.freeze({
   installMarkerDisplayRegistry: nothing,
   refreshLayerVisibility: nothing,
   maybeApplyPolarDragCorrection: nothing,
+  handleMapClick: nothing,
+  assignPopupOverlay: nothing,
   installMapRenderCrashHeuristics: nothing,
   syncMarkerZoomVisibility: nothing,
   refreshScaleLineDecoration: nothing,

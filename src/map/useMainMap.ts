@@ -32,6 +32,7 @@ import type { TileCacheHandle } from '../services/globeServices';
 import { TileCache } from '../tiles/tileCache';
 import { QPoi } from '../code/QPoi';
 import { WEB_APP_ORIGIN } from '../utils/qvLink';
+import { delayedInvocationObject } from '../shell/inbound/invocation';
 import { clampMercatorCenterLonLat } from '../globe/geometry/lonLat';
 import { projectionModeFromLegacyMap } from '../view/projection';
 import {
@@ -65,6 +66,7 @@ import { applyWheelZoomSpeedPreference } from './build/wheelZoomStep';
 import { attachQuietTileWarm, createViewQuietFlips, detachQuietTileWarm } from './layers/quietTileWarm';
 import { disposeTileLayer, makeTileLayer, refreshTileSource } from './layers/tileLayer';
 import { measureElementSize, type ElementSize } from './mainMapLayout';
+import type { ProjectionBinding } from './projection/projectionHost';
 import { absentMainMapSeams, type KeyboardControllerSeam, type MainMapSeams, type RotationControllerSeam, type TopRowSolverSeam } from './mapSeams';
 import { registerViewServices } from './viewServices';
 import { markerSeams } from './markers/markerSeams';
@@ -156,8 +158,8 @@ export function defaultMainMapEnvironment(): MainMapEnvironment {
     makeTileLayer: (view, onFirstTileLoaded) => makeTileLayer(view, { onFirstTileLoaded }),
     refreshTileSource,
     disposeTileLayer,
-    getHeldInvocationObject: () => null,
-    globeCanvasAvailable: false,
+    getHeldInvocationObject: delayedInvocationObject,
+    globeCanvasAvailable: true,
     isSafari,
     getAppType,
     isFullScreenSupported,
@@ -227,6 +229,8 @@ export interface MainMapHandle {
   readonly currentView: () => View | null;
   /** The code field of the top row. */
   readonly codeField: CodeField;
+  /** The globe projection: the handlers of the view events and the values the template binds. */
+  readonly projection: ProjectionBinding;
 }
 
 export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMapHandle {
@@ -260,6 +264,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     focusOnMap,
     runDyco: env.runDyco,
     prfSet: env.prfSet,
+    refreshCompassNeedle: () => rotationController?.updateCompassNeedleFromView(),
   });
 
   // --- projection state the start-up needs ---------------------------------------------------
@@ -286,6 +291,24 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       (!startsOnFlatMap || storeValue('mapInitialised') === true),
   );
   const fullscreenCentred = ref(false);
+  const projection = seams.attachProjection({
+    mapProjectionMode,
+    liveProjectionDisplayZoom,
+    globeRuntimeAvailable,
+    globeCanPresent,
+    globeStartupFrameReady,
+    slippyStartupReady,
+    globeWaitPlaceholderVisible,
+    hybridFlightSuppression,
+    startsOnFlatMap,
+    getMap: () => map,
+    getView: () => view,
+    getMapElement: () => mapElement.value,
+    scheduleQvDisplaySync: (lonLat) => codeField.displaySync.scheduleQvDisplaySync(lonLat),
+    cancelQvDisplaySync: () => codeField.displaySync.cancelQvDisplaySync(),
+    publishLoading: (text) => publish(AppEvents.DLG_LOADING, text),
+    handleGlobeStartupReady: () => startupUi?.handleGlobeStartupReady(),
+  });
   const mainMenuData = computed(() => {
     // Recomputed when the centre changes.
     void mapCenterLonLatRef.value;
@@ -424,11 +447,11 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     // The map-quiet detector and the handover come later; until then there is nothing to tell.
     markMapMotion: () => undefined,
     isGlobeDriven: () => env.globeCanvasAvailable && isGlobeDriven(),
-    shouldSyncGlobeFromOl: () => false,
+    shouldSyncGlobeFromOl: () => projection.shouldSyncGlobeFromOl(),
     getActiveMotionRuntime,
     projectionMode: () => (env.globeCanvasAvailable ? mapProjectionMode.value : 'FLAT'),
     clampMercatorCenterLonLat: (lonLat) => clampMercatorCenterLonLat(lonLat),
-    refreshFlatPolarBackground: () => undefined,
+    refreshFlatPolarBackground: (lonLat) => projection.refreshFlatPolarBackground(lonLat),
     syncMapViewStateFromView: () => {
       if (view) syncMapViewStateFromView(view);
     },
@@ -439,13 +462,15 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   });
 
   function handleZoomChange(): void {
-    if (!view) return;
+    if (projection.handleZoomChange() || !view) return;
     const state = syncMapViewStateFromView(view);
     if (Number.isFinite(state.displayZoom)) liveProjectionDisplayZoom.value = state.displayZoom;
   }
 
   function handleRotationChange(): void {
+    if (projection.handleRotationChange()) return;
     if (view) setMapRotation(view.getRotation());
+    rotationController?.handleViewRotationChange();
   }
 
   function handleMoveEnd(): void {
@@ -469,7 +494,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     getInternalMinZoom,
     getInternalMinZoomLevel,
     setQvSearchWidth: () => topRowSolver?.setQvSearchWidth(),
-    scheduleGlobeClipPathSync: () => undefined,
+    scheduleGlobeClipPathSync: () => projection.scheduleGlobeClipPathSync(),
     refreshTileSource: () => env.refreshTileSource(),
     isGone: () => gone,
   });
@@ -796,7 +821,12 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
         if (env.getAppType() === 'qvPWA') frame(() => frame(() => m.render()));
       },
       onRenderComplete: () => firstRender.onRenderComplete(),
-      createKeyboardController: seams.createKeyboardController,
+      createKeyboardController: (m, v) =>
+        seams.createKeyboardController(m, v, {
+          handleCrosshairClick: () => codeField.actions.handleCrosshairClick(),
+          handlePaste: (text) => codeField.actions.handlePaste(text),
+          mainContext: contexts.main,
+        }),
       applyGlobeDragInteractionMode: seams.applyGlobeDragInteractionMode,
       applyWheelZoomSpeedPreference: (m) => applyWheelZoomSpeedPreference(m),
       createGlobePinchController: seams.createGlobePinchController,
@@ -814,18 +844,16 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
           handleCenterChange,
           handleZoomChange,
           handleRotationChange,
-          // The globe projection, its clip and its overlays come later.
-          syncLiveProjectionDisplayZoomFromView: () => undefined,
-          bumpGlobeOverlayRevision: () => undefined,
-          scheduleGlobeClipPathSync: () => undefined,
-          shouldSyncLiveGlobeClip: () => false,
-          // The click routing and the popup come later: a click selects nothing yet.
-          handleMapClick: () => undefined,
+          syncLiveProjectionDisplayZoomFromView: () => projection.syncLiveProjectionDisplayZoomFromView(),
+          bumpGlobeOverlayRevision: () => projection.bumpGlobeOverlayRevision(),
+          scheduleGlobeClipPathSync: () => projection.scheduleGlobeClipPathSync(),
+          shouldSyncLiveGlobeClip: () => projection.shouldSyncLiveGlobeClip(),
+          handleMapClick: (event) => seams.handleMapClick(event),
           handleMoveEnd: onMoveEnd,
-          getMapKeyboardController: () => slots.keyboardController as unknown as null,
+          getMapKeyboardController: () => slots.keyboardController,
           makePopupOverlay: () =>
             makePopupOverlay({ nextTick, makeOverlay: (element) => new Overlay({ element, autoPan: false }) }),
-          assignPopupOverlay: () => undefined,
+          assignPopupOverlay: (overlay) => seams.assignPopupOverlay(overlay),
         }),
       handleMoveEnd,
     });
@@ -863,7 +891,10 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     }
 
     rotationController?.dispose();
-    rotationController = seams.createRotationController();
+    rotationController = seams.createRotationController({
+      getView: () => view,
+      setRotationAngle: (css) => (rotationStyle.value = css),
+    });
     subscribe(AppEvents.ORIENTATIONCHANGE, () => rotationController?.handleScreenOrientationChange(getScreenOrientation()));
     subscribe(AppEvents.RUN_MAPTOUR, () => void handleRunMapTour());
     subscribe(AppEvents.INVOCATION_OBJECT, (event: Event) => void invocation.manageInvocationObject(event));
@@ -1004,5 +1035,6 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     currentMap: () => map,
     currentView: () => view,
     codeField,
+    projection,
   };
 }

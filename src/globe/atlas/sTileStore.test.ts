@@ -9,7 +9,7 @@ import { napiRaster, pixelOf, quarteredTile, solidTile } from './__fixtures__/na
 import { atlasColourBlends, correctByteColour, effectiveAtlasZoom, type Rgb } from './atlasColour';
 import { registerAtlasRaster, registerAtlasTileSource, type AtlasTileSource } from './atlasSources';
 import { STILES_STORE, closeSTilesDb, withSTilesDb } from './sTileDb';
-import { describeSTileAtlas, getOrBuildSTileAtlas, loadSTileAtlasBitmap, uploadRgbaAtlas } from './sTileStore';
+import { describeSTileAtlas, getOrBuildSTileAtlas, loadSTileAtlasBitmap, TILE_LOAD_CONCURRENCY, uploadRgbaAtlas } from './sTileStore';
 
 const TILE = 8;
 const OWN: Rgb = [200, 180, 160];
@@ -92,6 +92,16 @@ describe('building the RGBA atlas', () => {
     // The next request has another go at the full set.
     await getOrBuildSTileAtlas('osm', 4, { tileSize: TILE });
     expect(src.providerCalls()).toBe(2 * 256);
+  });
+
+  it('stops asking a provider that failed a whole round in a row, and paints the rest from the zoom below', async () => {
+    const everything = [...Array.from({ length: 256 }, (_, i) => `4/${i % 16}/${Math.floor(i / 16)}`)];
+    const src = tiles({ missing: everything });
+    use(src.source);
+    const atlas = await getOrBuildSTileAtlas('osm', 4, { tileSize: TILE });
+    expect(atlas.standInTiles).toBe(256);
+    expect(src.providerCalls()).toBeLessThan(2 * TILE_LOAD_CONCURRENCY);
+    expect(await centreOf(atlas.arrayBuffer, 3, 5)).toEqual(atZoom4(QUARTERS[3]));
   });
 
   it('fails with the first tile error when nothing of the world comes through', async () => {

@@ -179,9 +179,18 @@ export async function buildSTileAtlas(
   if (canvas === null) throw tagged('buildSTileAtlas', `unable to create sAtlas canvas context for z${desc.zoom}`);
 
   const tiles = listAtlasTiles(desc.zoom);
-  const loads = await mapWithConcurrency(tiles, TILE_LOAD_CONCURRENCY, (t) =>
-    settle(loadAtlasTileBytes(desc.providerId, t.zoom, t.tileX, t.tileY)),
-  );
+  // A provider that fails a whole round of loads in a row is taken as down for this build: the
+  // remaining tiles stand in at once (a retry rebuilds the atlas), rather than every one of them
+  // waiting for the same failure in turn.
+  let failuresInRow = 0;
+  const loads = await mapWithConcurrency(tiles, TILE_LOAD_CONCURRENCY, async (t): Promise<Settled<TileBytes>> => {
+    if (failuresInRow >= TILE_LOAD_CONCURRENCY && t.zoom > AppConstants.LOCAL_TILES_MAX_ZOOM) {
+      return { ok: false, reason: tagged('buildSTileAtlas', `provider down, tile ${t.zoom}/${t.tileX}/${t.tileY} not asked`) };
+    }
+    const load = await settle(loadAtlasTileBytes(desc.providerId, t.zoom, t.tileX, t.tileY));
+    failuresInRow = load.ok ? 0 : failuresInRow + 1;
+    return load;
+  });
   const standIns = new StandIns(desc.providerId, canvas, tileSize);
   let firstFailure: unknown = null;
   try {

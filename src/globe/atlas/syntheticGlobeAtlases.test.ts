@@ -223,6 +223,18 @@ describe('atlas manager, per zoom', () => {
     expect(r.changed).not.toHaveBeenCalled();
   });
 
+  it('leaves no prewarm timer behind when disposed during the prewarm wait', async () => {
+    const r = rig({ atlasMode: 'rgba' });
+    r.atlases.handleProviderChange('osm');
+    r.rgba[0].load.resolve(rgbaAtlas(4));
+    await flush();
+    expect(vi.getTimerCount()).toBe(1);
+    r.atlases.dispose();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.rgba).toHaveLength(1);
+  });
+
   it('pauses before loading a failed zoom again, twice as long after each failure, and wakes the globe then', async () => {
     const r = rig({ atlasMode: 'rgba' });
     const frames = (n: number): void => {

@@ -114,6 +114,7 @@ export class SyntheticGlobeAtlases implements GlobeAtlasManager {
   readonly pendingAtlasLoads = new Map<number, Promise<LoadedAtlas | null>>();
   isDisposed = false;
   prewarmPromise: Promise<void> = Promise.resolve();
+  private endPrewarmWait: (() => void) | null = null;
   nextTextureDebugId = 1;
   startupT0: number | null = null;
 
@@ -163,7 +164,18 @@ export class SyntheticGlobeAtlases implements GlobeAtlasManager {
 
   /** After the prewarm delay, ensures the globe's zoom when provider and generation are still current. */
   async prewarmAtlasRange(providerId: string | null, generation: number): Promise<void> {
-    await new Promise((done) => setTimeout(done, PREWARM_DELAY_MS));
+    // The wait is cut short by dispose, so no timer outlives the manager.
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        this.endPrewarmWait = null;
+        done();
+      }, PREWARM_DELAY_MS);
+      this.endPrewarmWait = () => {
+        clearTimeout(timer);
+        this.endPrewarmWait = null;
+        done();
+      };
+    });
     if (this.isDisposed || this.providerId !== providerId || this.providerGeneration !== generation) return;
     await this.ensureAtlasLoaded(GLOBE_ATLAS_ZOOM);
   }
@@ -427,6 +439,7 @@ export class SyntheticGlobeAtlases implements GlobeAtlasManager {
   dispose(): void {
     this.isDisposed = true;
     this.providerGeneration += 1;
+    this.endPrewarmWait?.();
     this.clearAtlases();
     this.stopRetry();
   }

@@ -1,0 +1,239 @@
+// The globe in the app, in headless Chromium: below display zoom 4.92 the globe draws instead of
+// the flat map, zooming across 4.92 hands over between the two with a fade and without moving
+// the centre, the compressed atlas draws, a reload takes it from its stash, and a
+// lost WebGL context shows the flat map until the context comes back. Pixels are read from
+// screenshots of the page (what the user sees, with the fades and the stacking applied).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+
+const lane = useBrowser();
+
+const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
+const WIDTH = 900;
+const HEIGHT = 700;
+const PARIS: [number, number] = [2.35, 48.86];
+const ATLAS_FILE = /tiles-astc\/atlas_z4\.astc/;
+/** The GPU type setting of the prebaked compressed atlas. */
+const ASTC = 0;
+/** The GPU type setting of the atlas built on the device from tiles. */
+const RGBA = 2;
+
+interface ViewSnapshot {
+  readonly centerLonLat: [number, number];
+  readonly displayZoom: number;
+  readonly globeDriven: boolean;
+}
+
+interface TraceEvent {
+  readonly event: string;
+  readonly direction: string;
+  readonly session: number;
+  readonly reason?: string;
+}
+
+async function openPage(): Promise<{ page: Page; errors: string[]; atlasRequests: string[] }> {
+  const page = await lane.newPage();
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  const errors = collectPageErrors(page);
+  const atlasRequests: string[] = [];
+  page.on('request', (request) => {
+    if (ATLAS_FILE.test(request.url())) atlasRequests.push(request.url());
+  });
+  await watchMainMapStart(page);
+  return { page, errors, atlasRequests };
+}
+
+/** Stores a view (and the GPU setting) for the next start, from a page of the app's origin. */
+async function storeView(page: Page, lonLat: [number, number], zoom: number, gpuType: number | null = null): Promise<void> {
+  await page.goto(appUrl('/nothing-here'));
+  await page.evaluate(`(async () => {
+    const converter = await import(${JSON.stringify(builtModuleUrl('src/code/emscripten2.ts'))});
+    const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
+    await converter.qvEmReady();
+    const { qv } = converter.lonLatToQv(${lonLat[0]}, ${lonLat[1]});
+    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Paris' });
+    await storage.saveItem('mapZoom', ${zoom});
+    await storage.saveItem('mapRotation', 0);
+    await storage.saveItem('doHelpQv', false);
+    if (${gpuType} !== null) await storage.saveItem('prfGpuType', ${gpuType});
+  })()`);
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl('/'));
+  await waitForMainMap(page);
+}
+
+function viewSnapshot(page: Page): Promise<ViewSnapshot> {
+  return page.evaluate(`(async () => {
+    const view = await import(${JSON.stringify(builtModuleUrl('src/view/viewSync.ts'))});
+    return view.getMapViewSnapshot();
+  })()`);
+}
+
+function globeShown(page: Page): Promise<boolean> {
+  return page.evaluate(`(async () => {
+    const p = await import(${JSON.stringify(builtModuleUrl('src/map/projection/mainMapProjection.ts'))});
+    return p.isGlobeShown();
+  })()`);
+}
+
+function trace(page: Page): Promise<TraceEvent[]> {
+  return page.evaluate('window._QuoVar.getHandoverTrace().events');
+}
+
+function events(list: readonly TraceEvent[]): string[] {
+  return list.map((e) => e.event);
+}
+
+/** Starts a zoom motion to a display zoom, as the zoom buttons do; resolves when it has started. */
+async function zoomTo(page: Page, targetZoom: number): Promise<void> {
+  await page.evaluate(`(async () => {
+    const runner = await import(${JSON.stringify(builtModuleUrl('src/map/motion/motionRunner.ts'))});
+    const view = await import(${JSON.stringify(builtModuleUrl('src/view/viewSync.ts'))});
+    const from = view.getAuthoritativeMapDisplayZoom();
+    window.__qvZoomDone = runner.animateZoom(${targetZoom} > from ? 1 : -1, { targetZoom: ${targetZoom} });
+  })()`);
+}
+
+function zoomDone(page: Page): Promise<unknown> {
+  return page.evaluate('Promise.resolve(window.__qvZoomDone)');
+}
+
+/** The RGBA of screen pixels, read from a screenshot taken now. */
+async function screenPixels(page: Page, points: readonly (readonly [number, number])[], path?: string): Promise<number[][]> {
+  const png = await page.screenshot(path ? { path } : {});
+  return page.evaluate(
+    `(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(bitmap, 0, 0);
+      return ${JSON.stringify(points)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+    })()`,
+  );
+}
+
+/** The globe's sky and its disc: a dark corner, land or sea in the middle. */
+function expectGlobe(corner: number[], middle: number[]): void {
+  expect(Math.max(corner[0], corner[1], corner[2]), `corner ${corner.join(',')} is sky`).toBeLessThan(60);
+  expect(middle[0] + middle[1] + middle[2], `middle ${middle.join(',')} is ground`).toBeGreaterThan(400);
+}
+
+async function waitForGlobe(page: Page): Promise<void> {
+  await expect.poll(() => globeShown(page), { timeout: 30_000 }).toBe(true);
+}
+
+/** A zoom at which the whole disc shows, with sky in the corners. */
+const GLOBE_ZOOM = 1.5;
+const CORNER: [number, number] = [6, HEIGHT - 6];
+const MIDDLE: [number, number] = [WIDTH / 2, HEIGHT / 2];
+
+describe('the globe in the app', () => {
+  it('draws the globe below 4.92 with land and sea, and hands over both ways without moving the centre', async () => {
+    const { page, errors } = await openPage();
+    await storeView(page, PARIS, GLOBE_ZOOM, ASTC);
+    await openApp(page);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await waitForGlobe(page);
+    expect(await page.locator('#main-map').evaluate((e) => e.classList.contains('globe-mode'))).toBe(true);
+    const [corner, middle] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-paris.png'));
+    expectGlobe(corner, middle);
+
+    const before = await viewSnapshot(page);
+    expect(before.globeDriven).toBe(true);
+
+    // In across the handover zoom: the globe fades out over the flat map.
+    await zoomTo(page, 5.6);
+    await expect.poll(async () => events(await trace(page)), { timeout: 10_000 }).toContain('begin-to-ol');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'handover-to-flat.png') });
+    await zoomDone(page);
+    await expect.poll(async () => (await trace(page)).at(-1)?.event, { timeout: 5000 }).toBe('finish');
+    const flat = await viewSnapshot(page);
+    expect(flat.globeDriven).toBe(false);
+    expect(flat.displayZoom).toBeCloseTo(5.6, 1);
+    expect(Math.abs(flat.centerLonLat[0] - before.centerLonLat[0])).toBeLessThan(1e-6);
+    expect(Math.abs(flat.centerLonLat[1] - before.centerLonLat[1])).toBeLessThan(1e-6);
+    expect(await globeShown(page)).toBe(false);
+    await expect.poll(() => page.locator('#main-map').evaluate((e) => e.style.getPropertyValue('--slippy-opacity'))).toBe('1');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'handover-flat-after.png') });
+
+    // Out again: the globe waits for its frame, then fades in with the flat map under it.
+    await zoomTo(page, GLOBE_ZOOM);
+    await expect.poll(async () => events(await trace(page)), { timeout: 10_000 }).toContain('start-fade');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'handover-to-globe.png') });
+    await zoomDone(page);
+    await waitForGlobe(page);
+    await expect.poll(async () => (await trace(page)).at(-1)?.event, { timeout: 5000 }).toBe('finish');
+    const back = await viewSnapshot(page);
+    expect(back.globeDriven).toBe(true);
+    expect(Math.abs(back.centerLonLat[0] - before.centerLonLat[0])).toBeLessThan(1e-6);
+    expect(Math.abs(back.centerLonLat[1] - before.centerLonLat[1])).toBeLessThan(1e-6);
+    const directions = (await trace(page)).filter((e) => e.event === 'finish').map((e) => e.direction);
+    expect(directions.slice(-2)).toEqual(['to-ol', 'to-globe']);
+    const [corner2, middle2] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-back.png'));
+    expectGlobe(corner2, middle2);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
+  it('draws the globe from the atlas it builds out of tiles, without the compressed file', async () => {
+    // This lane's tile server does not answer: the atlas is made of the static tiles of the zoom
+    // below, and the globe shows it instead of waiting for tiles that never come.
+    const { page, errors, atlasRequests } = await openPage();
+    await storeView(page, PARIS, GLOBE_ZOOM, RGBA);
+    await openApp(page);
+    await waitForGlobe(page);
+    const [corner, middle] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-rgba.png'));
+    expectGlobe(corner, middle);
+    expect(atlasRequests).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
+  it('takes the compressed atlas from its stash after a reload, without asking for the file', async () => {
+    const { page, atlasRequests } = await openPage();
+    await storeView(page, PARIS, GLOBE_ZOOM, ASTC);
+    await openApp(page);
+    await waitForGlobe(page);
+    expect(atlasRequests.length).toBeGreaterThan(0);
+    const requestsBefore = atlasRequests.length;
+    await page.reload();
+    await waitForMainMap(page);
+    await waitForGlobe(page);
+    const [corner, middle] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-stash.png'));
+    expectGlobe(corner, middle);
+    expect(atlasRequests).toHaveLength(requestsBefore);
+  });
+
+  it('shows the flat map while the WebGL context is lost, and the globe again once it is restored', async () => {
+    const { page } = await openPage();
+    await storeView(page, PARIS, GLOBE_ZOOM, ASTC);
+    await openApp(page);
+    await waitForGlobe(page);
+    const before = await viewSnapshot(page);
+
+    await page.evaluate(`(() => {
+      const gl = document.querySelector('canvas.globe-webgl-canvas').getContext('webgl2');
+      window.__qvLoseContext = gl.getExtension('WEBGL_lose_context');
+      window.__qvLoseContext.loseContext();
+    })()`);
+    await expect.poll(() => globeShown(page)).toBe(false);
+    await expect.poll(() => page.locator('#main-map').evaluate((e) => e.style.getPropertyValue('--slippy-opacity'))).toBe('1');
+    const lost = await viewSnapshot(page);
+    // The flat map leads meanwhile, at the globe's view.
+    expect(lost.globeDriven).toBe(false);
+    expect(Math.abs(lost.centerLonLat[1] - before.centerLonLat[1])).toBeLessThan(1e-6);
+    const [middle] = await screenPixels(page, [MIDDLE], join(SCREENSHOT_DIR, 'globe-app-context-lost.png'));
+    expect(middle[0] + middle[1] + middle[2], 'the flat map shows, not a blank screen').toBeGreaterThan(400);
+
+    await page.evaluate('window.__qvLoseContext.restoreContext()');
+    await waitForGlobe(page);
+    await expect.poll(async () => (await trace(page)).at(-1), { timeout: 10_000 }).toMatchObject({ event: 'finish', direction: 'to-globe' });
+    expect((await viewSnapshot(page)).globeDriven).toBe(true);
+    const [corner, middle2] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-restored.png'));
+    expectGlobe(corner, middle2);
+  });
+});

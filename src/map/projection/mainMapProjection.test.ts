@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { computed, ref } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetDisplayPose } from '../../globe/pose/displayPose';
+import { getHandoverForcedEngine, isHandoverActive, resetHandoverState } from '../../view/handover';
+import type { ProjectionMode } from '../../view/projection';
+import { resetViewSync } from '../../view/viewSync';
+import { createMainMapProjection, normalizeRotationRadians, type MainMapProjection } from './mainMapProjection';
+import type { ProjectionHost } from './projectionHost';
+
+function makeHost(displayZoom: number) {
+  const mode = ref<ProjectionMode>('HYBRID');
+  const host: ProjectionHost = {
+    mapProjectionMode: computed(() => mode.value),
+    liveProjectionDisplayZoom: ref(displayZoom),
+    globeRuntimeAvailable: ref(true),
+    globeCanPresent: ref(false),
+    globeStartupFrameReady: ref(true),
+    slippyStartupReady: ref(true),
+    globeWaitPlaceholderVisible: ref(false),
+    hybridFlightSuppression: computed(() => false),
+    startsOnFlatMap: false,
+    getMap: () => null,
+    getView: () => null,
+    getMapElement: () => null,
+    scheduleQvDisplaySync: () => undefined,
+    cancelQvDisplaySync: () => undefined,
+    publishLoading: () => undefined,
+    handleGlobeStartupReady: () => undefined,
+  };
+  return { host, mode };
+}
+
+let projection: MainMapProjection | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetHandoverState();
+  resetViewSync();
+  resetDisplayPose();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  projection?.dispose();
+  projection = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('projection state', () => {
+  it.each([
+    [4.91, 'HYBRID', true],
+    [4.92, 'HYBRID', false],
+    [2, 'FLAT', false],
+  ] as const)('display zoom %s in %s: projection visible %s', (zoom, mode, visible) => {
+    const { host, mode: modeRef } = makeHost(zoom);
+    modeRef.value = mode;
+    projection = createMainMapProjection(host);
+    expect(projection.projectionVisible.value).toBe(visible);
+  });
+
+  it.each([
+    [-Math.PI, Math.PI],
+    [3 * Math.PI, Math.PI],
+    [Number.NaN, 0],
+    [0.5, 0.5],
+  ])('normalises the rotation %s to %s', (angle, expected) => {
+    expect(normalizeRotationRadians(angle)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('a lost WebGL context', () => {
+  it('lets the flat map lead until the globe can present again, then fades the globe back in', () => {
+    const { host } = makeHost(3);
+    host.globeCanPresent.value = true;
+    projection = createMainMapProjection(host);
+    expect(projection.effectiveProjectionVisible.value).toBe(true);
+
+    projection.handlePresentationState({ canPresent: false, globeRuntimeAvailable: true, contextLost: true });
+    expect(projection.isFlatFallbackActive()).toBe(true);
+    expect(projection.effectiveProjectionVisible.value).toBe(false);
+    expect(isHandoverActive()).toBe(true);
+    expect(getHandoverForcedEngine()).toBe('ol');
+
+    // Restored, but no frame yet: the flat map stays.
+    projection.handlePresentationState({ canPresent: false, globeRuntimeAvailable: true, contextLost: false });
+    expect(projection.isFlatFallbackActive()).toBe(true);
+
+    projection.handlePresentationState({ canPresent: true, globeRuntimeAvailable: true, contextLost: false });
+    expect(projection.isFlatFallbackActive()).toBe(false);
+    expect(projection.handover.state).toMatchObject({ direction: 'to-globe' });
+    expect(projection.handover.getHandoverTrace().map((e) => e.event)).toEqual(['begin-to-globe', 'can-present']);
+  });
+
+  it('ends a to-globe handover that waits for its first frame on the flat map', () => {
+    const { host } = makeHost(3);
+    projection = createMainMapProjection(host);
+    projection.handover.beginToGlobe();
+    projection.handlePresentationState({ canPresent: false, globeRuntimeAvailable: true, contextLost: true });
+    expect(projection.handover.state.direction).toBe('none');
+    expect(projection.isFlatFallbackActive()).toBe(true);
+    expect(getHandoverForcedEngine()).toBe('ol');
+  });
+
+  it('gives up a waiting to-globe handover at once when the mode turns flat, holding no lock', async () => {
+    const { host, mode } = makeHost(3);
+    projection = createMainMapProjection(host);
+    projection.handover.beginToGlobe();
+    mode.value = 'FLAT';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(projection.handover.state.direction).toBe('none');
+    expect(isHandoverActive()).toBe(false);
+    expect(projection.handover.getHandoverTrace().at(-1)).toMatchObject({ event: 'give-up', reason: 'flat-mode' });
+  });
+});
