@@ -94,6 +94,13 @@ describe('the code field', () => {
     await page.getByRole('menuitem', { name: 'Paste' }).click();
     await expectArrival(page, TOWER);
     await expect.poll(() => page.locator('.qv-field__readout').textContent(), { timeout: 5000 }).toBe(decorateQv(qv));
+    // On arrival the popup opens on the landmark, its code in the band.
+    const popupQv = `(async () => {
+      const { mapPopupHandle: h } = await import(${JSON.stringify(builtModuleUrl('src/map/popup/mapPopupHandle.ts'))});
+      return h.isVisible && h.qPoi ? h.qPoi.qv : null;
+    })()`;
+    await expect.poll(() => page.evaluate(popupQv), { timeout: 10_000 }).toBe(qv);
+    await expect.poll(() => page.locator('#mapPopup .qv-map-popup__code').textContent(), { timeout: 5000 }).toContain(decorateQv(qv));
     await page.getByText('QV: pasted from clipboard. Quostamp valid.').waitFor();
     mkdirSync('test-results', { recursive: true });
     await page.screenshot({ path: SCREENSHOT });

@@ -52,7 +52,6 @@ describe('useLongPress', () => {
     ['the same key', 'a', 'a', ['short:a:undefined']],
     ['no key at the release', 'a', null, ['short:null:undefined']],
     ['no key at the press', null, 'b', ['short:b:undefined']],
-    ['another key', 'a', 'b', []],
   ])('a release with %s', (_name, down, up, expected) => {
     const { press, log } = tracker();
     press.handleDown(down);
@@ -64,14 +63,26 @@ describe('useLongPress', () => {
     expect(log).toEqual(expected);
   });
 
-  it('a cancel with another key leaves the press running; with its own key or none it ends it', () => {
-    const { press, log } = tracker();
-    press.handleDown('previous');
-    press.handleCancel('next');
-    expect(press.isArmed()).toBe(true);
-    vi.advanceTimersByTime(600);
-    expect(log).toEqual(['long:previous:undefined']);
+  it.each([
+    ['release', (press: LongPress<string>) => press.handleUp('next')],
+    ['cancel', (press: LongPress<string>) => press.handleCancel('next')],
+  ])('a %s of another key leaves the press in progress: its own release still reports it', (_name, other) => {
+    const short = tracker();
+    short.press.handleDown('previous');
+    other(short.press);
+    expect([short.press.isArmed(), short.log]).toEqual([true, []]);
+    short.press.handleUp('previous');
+    expect(short.log).toEqual(['short:previous:undefined']);
 
+    const long = tracker();
+    long.press.handleDown('previous');
+    other(long.press);
+    vi.advanceTimersByTime(600);
+    expect(long.log).toEqual(['long:previous:undefined']);
+  });
+
+  it('a cancel with its own key or none ends the press', () => {
+    const { press, log } = tracker();
     for (const key of ['previous', null]) {
       log.length = 0;
       press.handleDown('previous');

@@ -1,6 +1,6 @@
 // Tells a short click from a long press. One helper tracks one press at a time; keys let it serve
 // several targets (the two arrows of a history button, a pointer id): an up or cancel for another
-// key does not report the press in progress.
+// key leaves the press in progress as it is.
 import { getCurrentInstance, onUnmounted, type ComponentInternalInstance } from 'vue';
 import { AppConstants } from '../base/constants';
 
@@ -18,7 +18,7 @@ export interface LongPressOptions<D = unknown> {
 export interface LongPress<D = unknown> {
   /** Starts a press (a press in progress is replaced). */
   handleDown(key?: PressKey, data?: D): void;
-  /** Ends a press; reports a short click when it was still armed for the same key. */
+  /** Ends a press of the same key (or of any, without a key); reports a short click when it was still armed. */
   handleUp(key?: PressKey, data?: D): void;
   /** Abandons the press, unless it is one of another key. */
   handleCancel(key?: PressKey): void;
@@ -63,10 +63,11 @@ export function useLongPress<D = unknown>(options: LongPressOptions<D> = {}): Lo
   }
 
   function handleUp(upKey: PressKey = null, upData?: D): void {
+    // The release of another key belongs to no press in progress.
+    if (!sameKey(upKey, key)) return;
     const armed = timerId !== null;
-    const same = sameKey(upKey, key);
     clear();
-    if (armed && same) options.onShortClick?.(upKey, upData);
+    if (armed) options.onShortClick?.(upKey, upData);
   }
 
   function handleCancel(cancelKey: PressKey = null): void {

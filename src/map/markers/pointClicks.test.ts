@@ -159,6 +159,37 @@ describe('map surface clicks', () => {
     expect(rig.popups).toEqual([{ qPoi: second, menu: 'Center Menu: Location' }]);
   });
 
+  it.each([
+    ['the flight does not arrive', [false], false],
+    ['the flight fails', ['throw'], false],
+    ['the short flight onto the place does not arrive', [true, false], true],
+  ] as const)('opens no popup when %s', async (_name, outcomes, snaps) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const point = pointAt(7, 47);
+    let call = 0;
+    const rig = clicks({
+      flyTo: () => {
+        const outcome = outcomes[call++];
+        return outcome === 'throw' ? Promise.reject(new Error('no view')) : Promise.resolve(outcome);
+      },
+      addReverseGeolocationInfo: (p) => Promise.resolve(snaps ? Object.assign(p, { reverseSnapToPoi: true }) : p),
+    });
+    await expect(rig.handlers.handleTileClick(point)).resolves.toBe(false);
+    expect(rig.popups).toEqual([]);
+  });
+
+  it('a newer tap during the flight takes the popup, also when the older flight arrives last', async () => {
+    const slowFlight = deferred<boolean>();
+    const first = pointAt(7, 47);
+    const second = pointAt(8, 48);
+    const rig = clicks({ flyTo: (target) => (target === first ? slowFlight.promise : Promise.resolve(true)) });
+    const older = rig.handlers.handleTileClick(first);
+    await rig.handlers.handleTileClick(second);
+    slowFlight.resolve(true);
+    await expect(older).resolves.toBe(false);
+    expect(rig.popups).toEqual([{ qPoi: second, menu: 'Center Menu: Location' }]);
+  });
+
   it('carries on with the point when the lookup fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const point = pointAt(7, 47);

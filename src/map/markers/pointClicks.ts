@@ -185,17 +185,19 @@ export function createPointClickHandlers(callbacks: PointClickCallbacks = {}): P
       console.warn(`[markers3.handleTileClick] flight failed: ${errorText(err)}`);
       return false;
     });
-    const [, point] = await Promise.all([flight, completeWithPlace('handleTileClick', qPoi)]);
-    if (serial !== clickSerial) return false;
+    const [arrived, point] = await Promise.all([flight, completeWithPlace('handleTileClick', qPoi)]);
+    // A newer tap, or a flight that did not arrive (superseded, interrupted): no popup here.
+    if (serial !== clickSerial || arrived === false) return false;
     if (point.reverseSnapToPoi === true) {
       const duration = Math.min(flightDuration(), SNAP_FLIGHT_MAX_MS);
+      let snapped: unknown = false;
       try {
-        await flyTo(point, { zoom, duration, preserveMarkerVisibility: true });
+        snapped = await flyTo(point, { zoom, duration, preserveMarkerVisibility: true });
       } catch (err) {
         console.warn(`[markers3.handleTileClick] flight to the place failed: ${errorText(err)}`);
       }
       delete point.reverseSnapToPoi;
-      if (serial !== clickSerial) return false;
+      if (serial !== clickSerial || snapped === false) return false;
     }
     openPopup(point, centerMenu('location'), false);
     return true;

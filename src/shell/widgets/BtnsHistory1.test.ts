@@ -71,8 +71,13 @@ describe('BtnsHistory1', () => {
     const wrapper = mountHistory('middle');
     press(wrapper, 'next', 100, 'pointerleave');
     press(wrapper, 'next', 100, 'pointercancel');
+    // A release over the other arrow is no short press of either; the press on the first arrow
+    // ends when the pointer leaves it, as it must have to reach the other one.
     arrow(wrapper, 'previous').dispatchEvent(new Event('pointerdown'));
     arrow(wrapper, 'next').dispatchEvent(new Event('pointerup'));
+    vi.advanceTimersByTime(100);
+    expect(moves(wrapper)).toEqual([]);
+    arrow(wrapper, 'previous').dispatchEvent(new Event('pointerleave'));
     vi.advanceTimersByTime(1000);
     expect(moves(wrapper)).toEqual([]);
     wrapper.unmount();
