@@ -1,0 +1,51 @@
+// Where the service worker leaves what the web app's share target received, and where the page
+// reads it: one Cache Storage cache of entries on the app's own origin, keyed by a share token.
+// This module imports nothing, so that the service worker's bundle stays small.
+
+/** Every cache of received shares has a name beginning with this and a hyphen. */
+export const INCOMING_SHARE_CACHE_PREFIX = 'qv-incoming-share';
+/** The cache the service worker writes. */
+export const INCOMING_SHARE_CACHE = `${INCOMING_SHARE_CACHE_PREFIX}-v1`;
+/** The path prefix of every received entry; the service worker serves them from the cache only. */
+export const INCOMING_PATH = '/__qv-incoming__/';
+/** The share target's form action (POST, multipart). */
+export const SHARE_TARGET_PATH = '/share-target';
+/** The page route the service worker sends the browser to after a share. */
+export const RECEIVE_SHARE_PATH = '/receive-share';
+/** The form field of the shared files. */
+export const SHARE_FILE_FIELD = 'file';
+
+/** Longest share token read from an address; the service worker makes 36-character ones. */
+export const MAX_SHARE_TOKEN_LENGTH = 128;
+
+/** The path of a share's metadata record. */
+export function incomingMetaPath(token: string): string {
+  return `${INCOMING_PATH}meta/${encodeURIComponent(token)}.json`;
+}
+
+/** The path of a received file: under its share's token, so that a share's entries go together. */
+export function incomingFilePath(token: string, name: string): string {
+  return `${INCOMING_PATH}file/${encodeURIComponent(token)}/${encodeURIComponent(name === '' ? 'shared.quovar' : name)}`;
+}
+
+/** True when a received or launched file is the app's own file of markers. */
+export function isAppFile(name: string, type: string): boolean {
+  const t = type.trim().toLowerCase();
+  return name.trim().toLowerCase().endsWith('.quovar') || t === 'application/octet-stream' || t === 'application/x-quovar';
+}
+
+/** The metadata record of one share: the shared texts and the addresses of its files. */
+export interface IncomingShareMeta {
+  readonly title: string;
+  readonly text: string;
+  readonly url: string;
+  readonly files: readonly IncomingShareFile[];
+}
+
+export interface IncomingShareFile {
+  /** Where the page reads the file: a path on the app's origin. */
+  readonly url: string;
+  readonly name?: string;
+  readonly type?: string;
+  readonly size?: number;
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeCaches, tableNetwork } from './__fixtures__/fakeCaches';
+import { INCOMING_SHARE_CACHE } from './incomingShare';
+import { createWorkerLogic, KEPT_SHARES, type WorkerEnvironment } from './serviceWorkerLogic';
+
+const ORIGIN = 'https://app.test';
+const OLD = 'qv-app-1.0+1-aaaaaaaaaaaa';
+const NEW = 'qv-app-1.0+1-bbbbbbbbbbbb';
+const FILES: Record<string, string> = {
+  '/index.html': 'page of this build',
+  '/assets/index-B1.js': 'script of this build',
+  '/tiles/tile_0_0_0.png': 'world tile',
+};
+
+function setUp(cacheName = NEW, precache = Object.keys(FILES), files = FILES) {
+  const network = tableNetwork(ORIGIN, files);
+  const caches = createFakeCaches(ORIGIN, network.fetch);
+  let n = 0;
+  const env: WorkerEnvironment = {
+    cacheName,
+    precache,
+    origin: ORIGIN,
+    caches,
+    fetch: network.fetch,
+    newToken: () => `token-${++n}`,
+    log: () => undefined,
+  };
+  return { network, caches, logic: createWorkerLogic(env), env };
+}
+
+/** A page load as the browser hands it to the worker (a navigation request cannot be built by hand). */
+function pageLoad(path: string): Request {
+  return { url: `${ORIGIN}${path}`, method: 'GET', mode: 'navigate', headers: new Headers() } as unknown as Request;
+}
+
+async function text(answer: Promise<Response> | null): Promise<string> {
+  expect(answer).not.toBeNull();
+  return (await answer!).text();
+}
+
+function shareForm(fields: Record<string, string>, files: File[] = []): Request {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const file of files) form.append('file', file);
+  return new Request(`${ORIGIN}/share-target`, { method: 'POST', body: form });
+}
+
+describe('service worker: install and activate', () => {
+  it("stores this build's files, and a new build's activation deletes the old build's cache only", async () => {
+    const { caches, logic, network } = setUp(OLD);
+    await logic.install();
+    await logic.activate();
+    await caches.open(INCOMING_SHARE_CACHE);
+    expect(caches.urls(OLD)).toEqual(Object.keys(FILES).map((p) => `${ORIGIN}${p}`));
+    // Past the browser's HTTP cache, so the stored files are those on the server now.
+    expect(network.seen.every((r) => r.cache === 'reload')).toBe(true);
+
+    const next = createWorkerLogic({ ...setUp().env, caches, precache: ['/index.html'] });
+    await next.install();
+    await next.activate();
+    expect((await caches.keys()).sort()).toEqual([NEW, INCOMING_SHARE_CACHE].sort());
+  });
+
+  it('fails the install when one file cannot be fetched, storing nothing', async () => {
+    const { caches, logic } = setUp(NEW, [...Object.keys(FILES), '/assets/gone-X1.js']);
+    await expect(logic.install()).rejects.toThrow(/gone-X1/);
+    expect(caches.urls(NEW)).toEqual([]);
+  });
+});
+
+describe('service worker: fetch', () => {
+  it.each([
+    ['another origin', new Request('https://tiles.example/0/0/0.png')],
+    ['a POST that is not a share', new Request(`${ORIGIN}/stats`, { method: 'POST', body: '{}' })],
+    ['a service of the origin', new Request(`${ORIGIN}/v1/locales`)],
+    ['a static file with a query', new Request(`${ORIGIN}/tiles-astc/atlas_z4.astc?v=1`)],
+    ['a range request', new Request(`${ORIGIN}/assets/index-B1.js`, { headers: { Range: 'bytes=0-9' } })],
+  ])('leaves %s to the browser, untouched and unstored', async (_name, request) => {
+    const { logic, caches } = setUp();
+    await logic.install();
+    expect(logic.respond(request)).toBeNull();
+    expect(caches.urls(NEW)).toHaveLength(Object.keys(FILES).length);
+  });
+
+  it("answers the build's files from the cache, and stores a static file fetched later", async () => {
+    const { logic, network, caches } = setUp(NEW, Object.keys(FILES), { ...FILES, '/help/tour.md': 'tour' });
+    await logic.install();
+    network.down();
+    expect(await text(logic.respond(new Request(`${ORIGIN}/assets/index-B1.js`)))).toBe('script of this build');
+    expect(await text(logic.respond(new Request(`${ORIGIN}/tiles/tile_0_0_0.png`)))).toBe('world tile');
+
+    const online = setUp(NEW, Object.keys(FILES), { ...FILES, '/help/tour.md': 'tour', '/help/none.md': '' });
+    const later = createWorkerLogic({ ...online.env, caches });
+    expect(await text(later.respond(new Request(`${ORIGIN}/help/tour.md`)))).toBe('tour');
+    expect(caches.urls(NEW)).toContain(`${ORIGIN}/help/tour.md`);
+    // A failed answer is passed on, never stored.
+    expect((await later.respond(new Request(`${ORIGIN}/help/missing.md`)))?.status).toBe(404);
+    expect(caches.urls(NEW)).not.toContain(`${ORIGIN}/help/missing.md`);
+  });
+
+  it('loads pages from the network first, and from the stored page when the network is down', async () => {
+    const { logic, network, caches } = setUp(NEW, Object.keys(FILES), { ...FILES, '/': 'page on the server now' });
+    await logic.install();
+    expect(await text(logic.respond(pageLoad('/')))).toBe('page on the server now');
+    // The network's page is not stored over the build's own.
+    expect(await (await (await caches.open(NEW)).match('/index.html'))!.text()).toBe('page of this build');
+    network.down();
+    expect(await text(logic.respond(pageLoad('/receive-share?shareToken=x')))).toBe('page of this build');
+  });
+
+  it('fails a page load when the network is down and nothing is stored', async () => {
+    const { logic, network } = setUp();
+    network.down();
+    await expect(logic.respond(pageLoad('/'))).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('service worker: share target', () => {
+  it("keeps the shared texts and the app's own file, and sends the browser to the page route", async () => {
+    const { logic, caches } = setUp();
+    const markers = new File(['{"markers":[]}'], 'Trip.quovar', { type: '' });
+    const photo = new File([new Uint8Array([0xff, 0xd8])], 'photo.jpg', { type: 'image/jpeg' });
+    const answer = await logic.respond(shareForm({ title: 'Cafe', text: 'see https://x.test/a', url: '' }, [photo, markers]))!;
+
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('Location')).toBe(`${ORIGIN}/receive-share?shareToken=token-1`);
+    const meta = (await (await (await caches.open(INCOMING_SHARE_CACHE)).match('/__qv-incoming__/meta/token-1.json'))!.json()) as unknown;
+    expect(meta).toEqual({
+      title: 'Cafe',
+      text: 'see https://x.test/a',
+      url: '',
+      // A file sent without a type arrives as a plain byte stream.
+      files: [{ url: '/__qv-incoming__/file/token-1/Trip.quovar', name: 'Trip.quovar', type: 'application/octet-stream', size: markers.size }],
+    });
+    // The photo is not the app's file and is not kept; the file is served to the page from the cache.
+    expect(caches.urls(INCOMING_SHARE_CACHE)).toHaveLength(2);
+    expect(await text(logic.respond(new Request(`${ORIGIN}/__qv-incoming__/file/token-1/Trip.quovar`)))).toBe('{"markers":[]}');
+    expect((await logic.respond(new Request(`${ORIGIN}/__qv-incoming__/meta/other.json`)))?.status).toBe(404);
+  });
+
+  it('sends an unreadable share to the page route without a token', async () => {
+    const { logic, caches } = setUp();
+    const broken = new Request(`${ORIGIN}/share-target`, {
+      method: 'POST',
+      body: 'not a form',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+    });
+    const answer = await logic.respond(broken)!;
+    expect(answer.headers.get('Location')).toBe(`${ORIGIN}/receive-share`);
+    expect(caches.urls(INCOMING_SHARE_CACHE)).toEqual([]);
+  });
+
+  it(`keeps the newest ${KEPT_SHARES} shares with their files`, async () => {
+    const { logic, caches } = setUp();
+    for (let i = 1; i <= KEPT_SHARES + 2; i++) {
+      await logic.respond(shareForm({ text: `share ${i}` }, [new File(['x'], `m${i}.quovar`)]));
+    }
+    const kept = caches.urls(INCOMING_SHARE_CACHE).map((u) => u.replace(`${ORIGIN}/__qv-incoming__/`, ''));
+    expect(kept.filter((k) => k.startsWith('meta/'))).toEqual([3, 4, 5, 6, 7].map((i) => `meta/token-${i}.json`));
+    expect(kept.filter((k) => k.startsWith('file/'))).toEqual([3, 4, 5, 6, 7].map((i) => `file/token-${i}/m${i}.quovar`));
+  });
+});

@@ -1,0 +1,219 @@
+// What the web app's service worker does, as plain functions over the caches and the network it
+// is given, so that the rules can be checked without a browser:
+//
+// - install: the app shell of this build (the built files, the page, the static tiles, the
+//   icons) is stored in a cache named after the build; a file that cannot be fetched fails the
+//   install, so a half-filled cache never serves.
+// - activate: every app cache of another build is deleted, so a new build never runs on the
+//   files of an old one.
+// - fetch: only GET requests of the app's own origin are ever answered from or stored in a
+//   cache. Page loads go to the network first and fall back to the stored page when it cannot be
+//   reached, so an online start always gets the newest build. The build's own files come from
+//   the cache first. The share target's POST is kept in the cache of received shares and the
+//   browser is sent to the page route that reads it.
+import {
+  INCOMING_PATH,
+  INCOMING_SHARE_CACHE,
+  INCOMING_SHARE_CACHE_PREFIX,
+  incomingFilePath,
+  incomingMetaPath,
+  isAppFile,
+  RECEIVE_SHARE_PATH,
+  SHARE_FILE_FIELD,
+  SHARE_TARGET_PATH,
+  type IncomingShareMeta,
+} from './incomingShare';
+
+/** Every app-shell cache has a name beginning with this. */
+export const APP_CACHE_PREFIX = 'qv-app-';
+/** Path prefixes of static files that are stored when first fetched (besides the precache list). */
+export const RUNTIME_CACHED_PREFIXES: readonly string[] = Object.freeze(['/assets/', '/tiles/', '/icons/', '/help/']);
+/** Largest shared file kept; a file of markers is far smaller. */
+export const MAX_SHARED_FILE_BYTES = 20 * 1024 * 1024;
+/** Longest shared title, text or link kept. */
+export const MAX_SHARED_TEXT_LENGTH = 16 * 1024;
+/** Shares kept in the cache of received shares; older ones are deleted when a new one comes. */
+export const KEPT_SHARES = 5;
+
+type CacheLike = Pick<Cache, 'match' | 'put' | 'delete' | 'keys' | 'addAll'>;
+
+export interface CacheStorageLike {
+  open(name: string): Promise<CacheLike>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+
+export interface WorkerEnvironment {
+  /** The cache of this build's app shell: "qv-app-<build stamp>". */
+  readonly cacheName: string;
+  /** Paths of the app shell, from the build. */
+  readonly precache: readonly string[];
+  /** The worker's origin. */
+  readonly origin: string;
+  readonly caches: CacheStorageLike;
+  readonly fetch: (request: Request) => Promise<Response>;
+  /** A fresh unguessable share token. */
+  readonly newToken: () => string;
+  readonly log?: (line: string) => void;
+}
+
+export interface WorkerLogic {
+  install(): Promise<void>;
+  activate(): Promise<void>;
+  /** The answer to a request, or null when the browser is to handle it as if there were no worker. */
+  respond(request: Request): Promise<Response> | null;
+}
+
+const APP_PAGE = '/index.html';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A shared text as a text of bounded length; anything else is empty. */
+function sharedText(value: FormDataEntryValue | null): string {
+  return typeof value === 'string' ? value.slice(0, MAX_SHARED_TEXT_LENGTH) : '';
+}
+
+function isFileEntry(value: FormDataEntryValue): value is File {
+  return typeof value !== 'string';
+}
+
+/** A response that may be stored: a complete, same-origin answer with status 200. */
+function isStorable(response: Response): boolean {
+  return response.status === 200 && (response.type === 'basic' || response.type === 'default') && !response.headers.has('Content-Range');
+}
+
+export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
+  const log = env.log ?? ((line: string) => console.log(line));
+  const precached = new Set(env.precache);
+
+  async function install(): Promise<void> {
+    const cache = await env.caches.open(env.cacheName);
+    // Fetched past the browser's HTTP cache, so the stored files are those of this build.
+    await cache.addAll(env.precache.map((path) => new Request(new URL(path, env.origin).href, { cache: 'reload' })));
+    log(`[sw.install] ${env.cacheName}: ${env.precache.length} files stored`);
+  }
+
+  async function activate(): Promise<void> {
+    const names = await env.caches.keys();
+    const old = names.filter((name) => name.startsWith(APP_CACHE_PREFIX) && name !== env.cacheName);
+    await Promise.all(old.map((name) => env.caches.delete(name)));
+    if (old.length > 0) log(`[sw.activate] ${env.cacheName}: deleted ${old.join(', ')}`);
+  }
+
+  async function fromCacheFirst(request: Request, path: string): Promise<Response> {
+    const cache = await env.caches.open(env.cacheName);
+    const hit = await cache.match(request);
+    if (hit) return hit;
+    const response = await env.fetch(request);
+    if (isStorable(response) && (precached.has(path) || RUNTIME_CACHED_PREFIXES.some((p) => path.startsWith(p)))) {
+      await cache.put(request, response.clone()).catch((err: unknown) => log(`[sw.fetch] not stored ${path}: ${errorText(err)}`));
+    }
+    return response;
+  }
+
+  async function pageLoad(request: Request): Promise<Response> {
+    try {
+      return await env.fetch(request);
+    } catch (err) {
+      const cache = await env.caches.open(env.cacheName);
+      const page = (await cache.match(new URL(APP_PAGE, env.origin).href)) ?? (await cache.match(new URL('/', env.origin).href));
+      if (page) {
+        log(`[sw.fetch] offline start from the stored page (${errorText(err)})`);
+        return page;
+      }
+      throw err;
+    }
+  }
+
+  async function receivedEntry(request: Request): Promise<Response> {
+    const names = (await env.caches.keys()).filter((name) => name.startsWith(`${INCOMING_SHARE_CACHE_PREFIX}-`));
+    for (const name of names) {
+      const hit = await (await env.caches.open(name)).match(request, { ignoreSearch: true });
+      if (hit) return hit;
+    }
+    return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  }
+
+  /** Deletes every share but the newest `KEPT_SHARES` (entries are listed in the order they were stored). */
+  async function pruneShares(cache: CacheLike): Promise<void> {
+    const keys = await cache.keys();
+    const metaPrefix = `${env.origin}${INCOMING_PATH}meta/`;
+    const tokens = keys.filter((k) => k.url.startsWith(metaPrefix)).map((k) => k.url.slice(metaPrefix.length).replace(/\.json$/, ''));
+    const dropped = new Set(tokens.slice(0, Math.max(0, tokens.length - KEPT_SHARES)));
+    if (dropped.size === 0) return;
+    const filePrefix = `${env.origin}${INCOMING_PATH}file/`;
+    await Promise.all(
+      keys
+        .filter((k) => {
+          if (k.url.startsWith(metaPrefix)) return dropped.has(k.url.slice(metaPrefix.length).replace(/\.json$/, ''));
+          return k.url.startsWith(filePrefix) && dropped.has(k.url.slice(filePrefix.length).split('/', 1)[0]);
+        })
+        .map((k) => cache.delete(k)),
+    );
+  }
+
+  async function receiveShare(request: Request): Promise<Response> {
+    let form: FormData;
+    try {
+      form = await request.formData();
+    } catch (err) {
+      log(`[sw.shareTarget] unreadable share: ${errorText(err)}`);
+      return Response.redirect(new URL(RECEIVE_SHARE_PATH, env.origin).href, 303);
+    }
+    const token = env.newToken();
+    const cache = await env.caches.open(INCOMING_SHARE_CACHE);
+    // Only the app's own files are kept, and only the first: the page imports one file.
+    const file = form
+      .getAll(SHARE_FILE_FIELD)
+      .filter(isFileEntry)
+      .find((f) => isAppFile(f.name, f.type) && f.size <= MAX_SHARED_FILE_BYTES);
+    const files: IncomingShareMeta['files'][number][] = [];
+    if (file) {
+      const path = incomingFilePath(token, file.name);
+      await cache.put(
+        new URL(path, env.origin).href,
+        new Response(file, { headers: { 'Content-Type': file.type || 'application/octet-stream', 'Content-Length': String(file.size) } }),
+      );
+      files.push({ url: path, name: file.name, type: file.type, size: file.size });
+    }
+    const meta: IncomingShareMeta = {
+      title: sharedText(form.get('title')),
+      text: sharedText(form.get('text')),
+      url: sharedText(form.get('url')),
+      files,
+    };
+    await cache.put(
+      new URL(incomingMetaPath(token), env.origin).href,
+      new Response(JSON.stringify(meta), { headers: { 'Content-Type': 'application/json' } }),
+    );
+    await pruneShares(cache).catch((err: unknown) => log(`[sw.shareTarget] old shares not pruned: ${errorText(err)}`));
+    log(`[sw.shareTarget] share ${token} kept: files:${files.length}`);
+    const target = new URL(RECEIVE_SHARE_PATH, env.origin);
+    target.searchParams.set('shareToken', token);
+    return Response.redirect(target.href, 303);
+  }
+
+  function respond(request: Request): Promise<Response> | null {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return null;
+    }
+    if (url.origin !== env.origin) return null;
+    if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) return receiveShare(request);
+    if (request.method !== 'GET') return null;
+    if (url.pathname.startsWith(INCOMING_PATH)) return receivedEntry(request);
+    if (request.mode === 'navigate') return pageLoad(request);
+    // A range request wants part of a file; the cache holds whole ones.
+    if (request.headers.has('Range')) return null;
+    if (url.search === '' && (precached.has(url.pathname) || RUNTIME_CACHED_PREFIXES.some((p) => url.pathname.startsWith(p)))) {
+      return fromCacheFirst(request, url.pathname);
+    }
+    return null;
+  }
+
+  return { install, activate, respond };
+}
