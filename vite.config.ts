@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { webAppWorkerPlugin } from './scripts/webAppWorker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -15,6 +17,10 @@ export default defineConfig({
     vue({ template: { transformAssetUrls } }),
     // Quasar with its default Sass variables (available to .sass/.scss blocks).
     quasar({ sassVariables: true }),
+    // The pages' content security policy, made from the build's server settings.
+    contentSecurityPolicyPlugin(),
+    // The web app's service worker, sw.js, with this build's files and stamp.
+    webAppWorkerPlugin(root),
   ],
   server: {
     host: '127.0.0.1',
@@ -33,6 +39,8 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('index.html', import.meta.url)),
+        // The page the app-shell refresh goes through: clears service workers and caches, then goes back.
+        refreshRecovery: fileURLToPath(new URL('refresh-recovery.html', import.meta.url)),
         emscripten2: fileURLToPath(new URL(CONVERTER_WRAPPER, import.meta.url)),
         // The key-value storage and the incident log, for the browser tests' imports.
         storage: fileURLToPath(new URL('src/storage/storage.ts', import.meta.url)),
@@ -42,6 +50,18 @@ export default defineConfig({
         utils: fileURLToPath(new URL('src/utils/utils.ts', import.meta.url)),
         // The view authority, for the browser tests that read the map's view.
         viewSync: fileURLToPath(new URL('src/view/viewSync.ts', import.meta.url)),
+        // The store and the compass, for the browser test that follows a compass: it sets the
+        // rotation mode and asks for the compass as the compass button does.
+        prefStore: fileURLToPath(new URL('src/prefs/store.ts', import.meta.url)),
+        compass: fileURLToPath(new URL('src/sensors/compass.ts', import.meta.url)),
+        // The globe projection and the zoom motion, for the handover's browser test.
+        mainMapProjection: fileURLToPath(new URL('src/map/projection/mainMapProjection.ts', import.meta.url)),
+        motionRunner: fileURLToPath(new URL('src/map/motion/motionRunner.ts', import.meta.url)),
+        // The popup's handle and the marker layers, for the popup's browser test.
+        mapPopupHandle: fileURLToPath(new URL('src/map/popup/mapPopupHandle.ts', import.meta.url)),
+        markerSeams: fileURLToPath(new URL('src/map/markers/markerSeams.ts', import.meta.url)),
+        // The globe's frame store, for the gestures' browser test: the point under a pixel.
+        frameStore: fileURLToPath(new URL('src/globe/geometry/frameStore.ts', import.meta.url)),
         // A dialog in the frame, mounted into the page by the dialog frame's browser test.
         dialogFrameDemo: fileURLToPath(new URL('e2e/__fixtures__/dialogFrameDemo.ts', import.meta.url)),
         // The globe canvas alone on a page, for the globe's browser test.

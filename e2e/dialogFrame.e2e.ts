@@ -13,6 +13,8 @@ const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 async function openDemo(page: Page, first: boolean): Promise<void> {
   if (first) {
     await openMainMap(page);
+    // The start-up splash lies over everything until the first view is drawn.
+    await page.locator('#splashIcon').waitFor({ state: 'detached', timeout: 10_000 });
     const sheets = builtCss(DEMO_MODULE);
     // Passed as text: a function would be rewritten by the test runner's transform.
     await page.evaluate(`(async () => {
@@ -32,11 +34,16 @@ async function openDemo(page: Page, first: boolean): Promise<void> {
     window.__qvDemo.openDemoDialog().then((value) => { window.__qvDemoResult = { resolved: value }; }, (err) => { window.__qvDemoResult = { rejected: String(err) }; });
   })()`);
   await page.locator('.qv-ds-box.qv-ds-visible').waitFor({ state: 'visible' });
-  // The end of the pop-in transition.
-  await page.waitForFunction(`(() => {
+  // The end of the pop-in transition. (Polled by evaluation: a text predicate of waitForFunction
+  // is run by eval, which the page's content security policy refuses.)
+  await expect
+    .poll(() =>
+      page.evaluate(`(() => {
     const style = getComputedStyle(document.querySelector('.qv-ds-box'));
     return style.transform === 'matrix(1, 0, 0, 1, 0, 0)' && style.opacity === '1';
-  })()`);
+  })()`),
+    )
+    .toBe(true);
 }
 
 /** Waits until the demo dialog has settled its caller and left the page. */

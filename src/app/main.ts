@@ -8,15 +8,21 @@ import '@quasar/extras/mdi-v7/mdi-v7.css';
 import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { createAppRouter } from './router';
-import { bindUiKit, openFirstPaintOnMapInitialised, startServices } from './startup';
+import { hasResetQuery, runStartupHooks } from './startupHooks';
+import { registerWebAppParts } from './rootEnvironment';
+import { installWebApp } from '../shell/webApp/webApp';
 
-openFirstPaintOnMapInitialised();
-const app = createApp(App);
-app.use(Quasar, { plugins: { Notify, Dialog, Loading } });
-app.use(createAppRouter(createWebHistory(import.meta.env.BASE_URL)));
-// The converter, the settings, the translations and the markers start at once; the page shows its
-// splash meanwhile and mounts the app once the settings are loaded (or failed to).
-void startServices().finally(() => {
-  bindUiKit(app.config.globalProperties.$q);
+if (hasResetQuery(location.search)) {
+  // The reset page alone: the app is not started, its open databases would hold the wipe up.
+  void import('./resetPage').then((m) => m.showResetPage());
+} else {
+  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
+  const app = createApp(App);
+  app.use(Quasar, { plugins: { Notify, Dialog, Loading } });
+  app.use(router);
+  runStartupHooks(router);
+  // The web app's inbound routes, install and launch queue, run by the root in its start-up order.
+  registerWebAppParts(installWebApp({ router }));
+  // The root shows the splash until its start-up sequence has run, then the router's page.
   app.mount('#app');
-});
+}

@@ -5,12 +5,18 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import MainPage from '../map/MainPage.vue';
 import ErrorNotFound from '../shell/ErrorNotFound.vue';
+import { ref } from 'vue';
 import App from './App.vue';
+import { APP_ROOT_KEY, type AppRoot } from './appRoot';
 import { createAppRouter } from './router';
 
 describe('createAppRouter', () => {
   it.each([
     ['/', 'MainPage', MainPage],
+    ['/(87508)018-565-052?zoom=15', 'MainPage', MainPage],
+    ['/87508018565052', 'MainPage', MainPage],
+    ['/(87508)018-565-05', 'ErrorNotFound', ErrorNotFound],
+    ['/(87508)018-565-052/x', 'ErrorNotFound', ErrorNotFound],
     ['/?reset', 'MainPage', MainPage],
     ['/nothing', 'ErrorNotFound', ErrorNotFound],
     ['/nope/x', 'ErrorNotFound', ErrorNotFound],
@@ -34,7 +40,9 @@ describe('createAppRouter', () => {
   it("shows the not-found page for an unknown path, and its button goes back to the main page", async () => {
     const router = createAppRouter(createMemoryHistory());
     await router.push('/nothing');
-    const wrapper = mount(App, { global: { plugins: [Quasar, router] }, attachTo: document.body });
+    // A root whose start-up has run: this test is about the router's pages.
+    const root: AppRoot = { loaded: ref(true), setup: () => Promise.resolve(), mount: () => undefined, unmount: () => undefined };
+    const wrapper = mount(App, { global: { plugins: [Quasar, router], provide: { [APP_ROOT_KEY]: root } }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).toContain('404');
     expect(wrapper.text()).toContain('Oops. Nothing here...');

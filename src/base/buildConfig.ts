@@ -282,4 +282,5 @@ function pageOriginOf(scope: unknown): string | undefined {
 }
 
 /** The settings of this build (on this page). */
-export const buildConfig: BuildConfig = readBuildConfig(import.meta.env, pageOriginOf(globalThis));
+// Outside Vite (the build's own configuration imports this module) there is no `import.meta.env`.
+export const buildConfig: BuildConfig = readBuildConfig(import.meta.env ?? {}, pageOriginOf(globalThis));

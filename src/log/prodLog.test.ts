@@ -191,6 +191,18 @@ describe('storing', () => {
     expect(log.prodLogList()).toHaveLength(4);
   });
 
+  it('writes a pending change at once when flushed, so a page about to reload keeps it', async () => {
+    const log = await fresh();
+    log.prodLogFlush();
+    expect(localStorage.writes).toBe(0);
+    log.prodLogAdd('ios.zombieBoot', 'boot incomplete', 'error');
+    log.prodLogFlush();
+    expect(localStorage.writes).toBe(1);
+    expect((stored() as { s: string }[]).map((e) => e.s)).toEqual(['ios.zombieBoot::boot incomplete']);
+    vi.runAllTimers();
+    expect(localStorage.writes).toBe(1);
+  });
+
   it('clears the list, the stored copy and a pending write', async () => {
     const log = await fresh();
     log.prodLogAdd('a', '1');

@@ -131,6 +131,17 @@ function scheduleStore(): void {
   }, STORE_DELAY_MS);
 }
 
+/**
+ * Writes a pending change of the log now instead of after the store delay: for a caller that is
+ * about to leave the page (a reload), which would drop the delayed write.
+ */
+export function prodLogFlush(): void {
+  if (storeTimer === null) return;
+  clearTimeout(storeTimer);
+  storeTimer = null;
+  storeNow();
+}
+
 /** Adds an incident, or counts it on the entry with the same signature. Never throws. */
 export function prodLogAdd(tag: unknown, detail: unknown = '', severity: ProdLogSeverity = 'warn'): void {
   try {
