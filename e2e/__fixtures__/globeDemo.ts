@@ -1,6 +1,7 @@
 // A page module for the browser test of the globe canvas (a build entry of its own). It mounts
 // `GlobeWebGlCanvas` alone on a page, feeds it an RGBA atlas put together from the app's static
-// zoom-3 tiles through the canvas's atlas interface, sets the authoritative view, and lets the
+// zoom-3 tiles through the canvas's atlas interface (or, for the globe benchmark, the app's own
+// atlas manager with the prebaked compressed atlas), sets the authoritative view, and lets the
 // test read pixels back, lose and restore the context, and look at what the canvas reported.
 import { Platform } from 'quasar';
 import { createApp, h, ref, type App } from 'vue';
@@ -8,6 +9,7 @@ import { storeCell, storeValue } from '../../src/base/storeAccess';
 import { qvEmReady } from '../../src/code/emscripten2';
 import { init as initPlatform } from '../../src/platform/detection';
 import { initPrfStore } from '../../src/prefs/store';
+import { SyntheticGlobeAtlases } from '../../src/globe/atlas/syntheticGlobeAtlases';
 import { clampAtlasZoom, setGlobeAtlasManagerFactory, type AtlasState, type GlobeAtlasManager } from '../../src/globe/canvas/atlasContract';
 import GlobeWebGlCanvas from '../../src/globe/canvas/GlobeWebGlCanvas.vue';
 import type { GlobePresentationState } from '../../src/globe/canvas/globeCanvasRuntime';
@@ -136,6 +138,8 @@ interface DemoExposed {
 let app: App | null = null;
 const states: GlobePresentationState[] = [];
 let startupReady = 0;
+/** Page clock (ms since navigation start) when the first visible globe frame was finished on the GPU. */
+let firstFrameMs: number | null = null;
 const canvasRef = ref<DemoExposed | null>(null);
 
 function writeStore(key: string, value: unknown): void {
@@ -155,15 +159,34 @@ function context(): WebGL2RenderingContext {
   return gl;
 }
 
+/** Reads one pixel back, which waits until the GPU has finished every command issued before. */
+function finishGpu(): void {
+  const gl = context();
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+}
+
+export interface MountOptions {
+  /** Draws a half-transparent triangle as the route. */
+  readonly route?: boolean;
+  /** "tiles" (default): the RGBA atlas from the static tiles; "astc": the app's atlas manager. */
+  readonly atlas?: 'tiles' | 'astc';
+}
+
 /** Mounts the canvas on a `width` × `height` stage (CSS pixels) with the projection visible. */
-export async function mountGlobe(width: number, height: number, options: { readonly route?: boolean } = {}): Promise<void> {
+export async function mountGlobe(width: number, height: number, options: MountOptions = {}): Promise<void> {
   initPlatform(Platform);
   await initPrfStore();
   await qvEmReady();
   writeStore('prfLegacyMap', false);
   writeStore('prfTiles', 'quovar_ws');
   writeStore('mapSize', [width, height]);
-  setGlobeAtlasManagerFactory((gl, opts) => createTileAtlasManager(gl, opts.onAtlasesChanged));
+  // "Auto": the compressed atlas where the context offers it (the default off Apple devices is the RGBA one).
+  if (options.atlas === 'astc') writeStore('prfGpuType', 1);
+  setGlobeAtlasManagerFactory((gl, opts) => {
+    if (options.atlas !== 'astc') return createTileAtlasManager(gl, opts.onAtlasesChanged);
+    managersMade += 1;
+    return new SyntheticGlobeAtlases(gl, opts);
+  });
   if (options.route === true) setGlobeDecorationsFactory(triangleDecorations);
   const stage = document.createElement('div');
   stage.id = 'globe-stage';
@@ -178,6 +201,10 @@ export async function mountGlobe(width: number, height: number, options: { reado
         onPresentationState: (state: GlobePresentationState) => states.push(state),
         onStartupReady: () => {
           startupReady += 1;
+          if (firstFrameMs === null) {
+            finishGpu();
+            firstFrameMs = performance.now();
+          }
         },
       }),
   });
@@ -227,10 +254,18 @@ export function restoreContext(): void {
 }
 
 /** What the canvas reported so far. */
-export function report(): { states: GlobePresentationState[]; startupReady: number; managersMade: number; diagnostics: Record<string, unknown> | null; canvasVisibility: string } {
+export function report(): {
+  states: GlobePresentationState[];
+  startupReady: number;
+  firstFrameMs: number | null;
+  managersMade: number;
+  diagnostics: Record<string, unknown> | null;
+  canvasVisibility: string;
+} {
   return {
     states: states.map((s) => ({ ...s })),
     startupReady,
+    firstFrameMs,
     managersMade,
     diagnostics: canvasRef.value?.getRenderLoopDiagnostics() ?? null,
     canvasVisibility: canvasElement().style.visibility,
