@@ -72,6 +72,19 @@ describe('the flat map long press', () => {
     expect(r.taps).toEqual(['here']);
   });
 
+  it('ignores the release tap of a hold whose pointer drifted after it fired', () => {
+    // A mouse moved 5 px is beyond the hold's tolerance (4 px) but within the map engine's click
+    // tolerance (6 px by default): its release still makes a click, long after the hold fired.
+    const r = rig();
+    r.down({ kind: 'mouse' });
+    vi.advanceTimersByTime(600);
+    r.move({ kind: 'mouse', x: 105 });
+    vi.advanceTimersByTime(1000);
+    r.up({ kind: 'mouse', x: 105 });
+    expect(r.tap()).toBeNull();
+    expect([r.steps, r.taps]).toEqual([['hide'], []]);
+  });
+
   it.each([
     ['a mouse moved 5 px (its tolerance is 4)', { kind: 'mouse' }, { kind: 'mouse', x: 105 }, []],
     ['a touch moved 6 px (its tolerance)', { kind: 'touch' }, { kind: 'touch', x: 106 }, ['hide']],

@@ -77,6 +77,9 @@ export function installLongPressHold(deps: LongPressHoldDeps): () => void {
 
   const onMove = (event: PointerEvent): void => {
     if (!press || event.pointerId !== press.pointerId) return;
+    // Once the hold has fired, the press stays tracked however the finger drifts: its release
+    // must still silence the click it makes, which the map engine gives within its own tolerance.
+    if (press.triggered) return;
     if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > tolerance(press.pointerType)) cancel();
   };
 

@@ -154,6 +154,22 @@ describe('modes and interactions', () => {
     expect(options.events.at(-1)).toBe('end 1');
   });
 
+  it('closes a pending wheel interaction before a trackpad interaction opens', () => {
+    // Scrolling out at the smallest zoom applies no step, so after 400 ms the next event decides
+    // the mode again; a small delta then switches to the trackpad while the wheel's is still open.
+    const rig = createGestureRig({ centerLonLat: [10, 20], zoom: 2 });
+    const options = install(rig);
+    for (let i = 0; i < 30; i++) {
+      wheel(100);
+      clock += 16;
+      vi.advanceTimersByTime(16);
+    }
+    wheel(10);
+    vi.advanceTimersByTime(200);
+    expect(rig.zoom).toBe(2);
+    expect(options.events.filter((e) => e === 'begin' || e.startsWith('end'))).toEqual(['begin', 'end 1', 'begin', 'end 1']);
+  });
+
   it('stops listening when removed', () => {
     const rig = createGestureRig({ centerLonLat: [10, 20], zoom: 3 });
     install(rig);

@@ -190,8 +190,13 @@ export function installGlobeWheelZoom<V>(options: GlobeWheelOptions<V>): () => v
     if (mode === null || t - lastStepTime > MODE_DECISION_MS) mode = Math.abs(d) < TRACKPAD_DELTA_LIMIT ? 'trackpad' : 'wheel';
 
     if (mode === 'trackpad') {
-      if (wheelTimer !== null) clearTimeout(wheelTimer);
-      wheelTimer = null;
+      // A wheel interaction still open ends now: the trackpad opens its own, and every opened
+      // interaction must be closed, or the view counts as interacting for good.
+      if (wheelTimer !== null) {
+        clearTimeout(wheelTimer);
+        wheelTimer = null;
+        endInteraction();
+      }
       if (trackpadTimer !== null) clearTimeout(trackpadTimer);
       else {
         o.cancelViewAnimations();

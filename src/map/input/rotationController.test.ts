@@ -145,6 +145,16 @@ describe('compass following on the flat map', () => {
     expect(Math.abs(normalise180(view.rotation / DEG - (offset - 10)))).toBeLessThanOrEqual(0.6);
   });
 
+  it('leaves a freely turned map alone when readings come for another holder of the compass', () => {
+    const { controller, clock, view } = rig({ mode: 'ROTATION_OK', viewRotationDeg: 30 });
+    controller.handleRotationMode();
+    clock.runUntilIdle();
+    view.animations.length = 0;
+    controller.handleOrientationUpdate({ correctedHeading: 80 });
+    clock.runUntilIdle();
+    expect(view.animations).toEqual([]);
+  });
+
   it('ignores readings without a numeric corrected heading', () => {
     const { controller, clock, view } = following();
     for (const reading of [null, {}, { correctedHeading: '40' }, { correctedHeading: Number.NaN }]) {

@@ -290,8 +290,11 @@ export function createRotationController(inputs: RotationControllerInputs): Rota
   function handleOrientationUpdate(orientation: unknown): void {
     const corrected = (orientation as { correctedHeading?: unknown } | null | undefined)?.correctedHeading;
     if (!finite(corrected)) return;
+    // Readings also arrive while another part of the app holds the compass (a dialog); only
+    // following turns the map by them, or a freely turned map would swing back.
+    if (mode() !== 'ROTATION_FOLLOW') return;
     const heading = normalise180(corrected);
-    if (globeShown() && mode() === 'ROTATION_FOLLOW') {
+    if (globeShown()) {
       applyHeading(heading);
       updateCompassNeedleFromView();
       return;
