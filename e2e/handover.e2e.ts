@@ -118,6 +118,21 @@ async function screenPixels(page: Page, points: readonly (readonly [number, numb
   );
 }
 
+/** Whether the page's atlas stash holds a file. */
+function stashedAtlas(page: Page): Promise<boolean> {
+  return page.evaluate(`new Promise((resolve) => {
+    const open = indexedDB.open('qvAstcAtlas');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('atlases')) { db.close(); resolve(false); return; }
+      const get = db.transaction('atlases', 'readonly').objectStore('atlases').get('globe');
+      get.onsuccess = () => { db.close(); resolve(get.result !== undefined); };
+      get.onerror = () => { db.close(); resolve(false); };
+    };
+  })`);
+}
+
 /** The globe's sky and its disc: a dark corner, land or sea in the middle. */
 function expectGlobe(corner: number[], middle: number[]): void {
   expect(Math.max(corner[0], corner[1], corner[2]), `corner ${corner.join(',')} is sky`).toBeLessThan(60);
@@ -200,6 +215,8 @@ describe('the globe in the app', () => {
     await waitForGlobe(page);
     expect(atlasRequests.length).toBeGreaterThan(0);
     const requestsBefore = atlasRequests.length;
+    // The stash is written after the upload: reload once it holds the file.
+    await expect.poll(() => stashedAtlas(page), { timeout: 15_000 }).toBe(true);
     await page.reload();
     await waitForMainMap(page);
     await waitForGlobe(page);
