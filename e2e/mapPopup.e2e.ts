@@ -1,6 +1,7 @@
 // The map popup on the served app with the sample markers: the markers show on the flat map (and
 // the globe has their records), a tap on a marker flies there and opens its popup with the
-// marker's menu, a long press is no tap, and the popup follows the map when it is dragged.
+// marker's menu, a long press is no tap, the popup follows the map when it is dragged, and a
+// start at a share link opens its place without a flight and keeps the link as its address.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -215,7 +216,8 @@ describe('the map popup', () => {
       window.addEventListener('mapHistoryRecording', (e) => { if (e.detail && e.detail.action === 'suspend') window.__qvCounts.flights++; });`);
     await watchMainMapStart(page);
     const dqv = `(${target.qv.slice(0, 5)})${target.qv.slice(5, 8)}-${target.qv.slice(8, 11)}-${target.qv.slice(11)}`;
-    await page.goto(appUrl(`/${encodeURI(dqv)}?zoom=15`));
+    const shareLink = appUrl(`/${encodeURI(dqv)}?zoom=15`);
+    await page.goto(shareLink);
     await waitForMainMap(page);
     await expect.poll(() => popupState(page).then((s) => [s.isVisible, s.qv]), { timeout: 15_000 }).toEqual([true, target.qv]);
     await page.waitForTimeout(1500);
@@ -228,5 +230,7 @@ describe('the map popup', () => {
     expect(Math.max(Math.abs(view.centerLonLat[0] - at[0]), Math.abs(view.centerLonLat[1] - at[1]))).toBeLessThan(1e-6);
     expect(view.displayZoom).toBe(15);
     expect(await page.evaluate('window.__qvCounts')).toEqual({ popups: 1, flights: 0 });
+    // The app's own link is no inbound route: the address keeps it, so a reload opens it again.
+    expect(page.url()).toBe(shareLink);
   });
 });

@@ -39,10 +39,12 @@ export {
 export { decodeAndroidFlags } from './androidFlags';
 export {
   loadSharedPhotoBuffer,
+  offerSharedPhoto,
   resolveSharedResource,
   tryDecodeQrFromUri,
   tryHandleSharedPhotoResource,
+  type PhotoOutcome,
   type SharedResource,
 } from './sharedPhoto';
-export { decodeVcard, decodeVcardIntent } from './vcard';
+export { decodeVcard, decodeVcardAddress, decodeVcardIntent } from './vcard';
 export { configureInbound, type InboundDeps } from './deps';

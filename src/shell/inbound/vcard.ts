@@ -6,9 +6,15 @@ import { MAX_LABEL_LENGTH } from '../../decode/decodeQv';
 import { $T } from '../../i18n/translate';
 import { notifyWarning } from '../../log/notify';
 import { deviceFiles } from '../../platform/deviceFiles';
+import { inboundDeps } from './deps';
 import { sendInvocationObject, type InvocationExtras } from './invocation';
-import { errorText, MAX_ADDRESS_LENGTH, outsideText } from './received';
+import { credentialsFor, errorText, MAX_ADDRESS_LENGTH, outsideText } from './received';
 import { parseVcard, type VcardProperty } from './vcardReader';
+
+/** Wait for a vCard read from an address. */
+export const VCARD_TIMEOUT_MS = 10_000;
+/** Longest vCard text read from an address: a card with a photo in it stays below. */
+export const MAX_VCARD_TEXT_LENGTH = 1024 * 1024;
 
 /** The 14 digits of a telephone value that is a location code, else nothing. */
 export function telCode(value: string): string | undefined {
@@ -79,6 +85,34 @@ export async function decodeVcardIntent(path: unknown, extras: InvocationExtras 
   }
   if (!point) {
     console.warn(`[decodeIntent.decodeVcardIntent] Can't decode vCard: intent:'${String(path).slice(0, 200)}'`);
+    return false;
+  }
+  sendInvocationObject({ qPoi: point, ...extras });
+  return true;
+}
+
+/**
+ * Reads the vCard at an address the page can fetch (a card shared to the web app) and delivers
+ * its point. A card without a code is told "No valid 'QV:' to import"; a card that cannot be
+ * loaded is told once, as for a card file.
+ */
+export async function decodeVcardAddress(address: string, extras: InvocationExtras = {}): Promise<boolean> {
+  const tag = '[decodeIntent.decodeVcardAddress]';
+  let text: string;
+  try {
+    text = await inboundDeps()
+      .http.get(address, { timeout: VCARD_TIMEOUT_MS, credentials: credentialsFor(address), cache: 'no-store', mayFail: true })
+      .text();
+    if (text.length > MAX_VCARD_TEXT_LENGTH) throw new Error(`${text.length} characters, at most ${MAX_VCARD_TEXT_LENGTH} are read`);
+  } catch (err) {
+    console.warn(`${tag} Can't read the vCard at '${address.slice(0, 200)}': ${errorText(err)}`);
+    notifyWarning($T('Error when decoding vCard intent.'));
+    return false;
+  }
+  const point = pointFromVcardText(text);
+  if (!point) {
+    console.warn(`${tag} no telephone number of the card is a location code: '${address.slice(0, 200)}'`);
+    notifyWarning($T("No valid 'QV:' to import"));
     return false;
   }
   sendInvocationObject({ qPoi: point, ...extras });

@@ -1,16 +1,19 @@
 // Addresses that carry data into the web app: the page's own start-up address (a share link, a
-// link with a code), the share target's page route, the file handler's and the protocol
-// handler's routes. Each is routed to the inbound decoders; after a route delivered something
-// the address bar is reset to "/", so that a reload does not deliver it again.
+// link with a code), the share target's page route (with its texts and its one file: the app's
+// file of markers, a photo or a vCard), the file handler's and the protocol handler's routes.
+// Each is routed to the inbound decoders; after a route delivered something the address bar is
+// reset to "/", so that a reload does not deliver it again.
 import {
   decodeIosUrl,
+  decodeVcardAddress,
   dispatchExternalTextPayload,
+  offerSharedPhoto,
   sendQuovarFileUri,
   type InvocationSource,
 } from '../inbound/decodeIntent';
-import { cutOutsideText, errorText, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, outsideText } from '../inbound/received';
+import { cutOutsideText, errorText, lastPathSegment, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, outsideText } from '../inbound/received';
 import { MAX_IOS_URL_LENGTH } from '../inbound/iosUrl';
-import { RECEIVE_SHARE_PATH } from './incomingShare';
+import { RECEIVE_SHARE_PATH, sharedFileKind, type IncomingShareFile } from './incomingShare';
 import { loadIncomingShareMeta } from './shareMeta';
 
 const TAG = 'PWA.inbound';
@@ -97,8 +100,9 @@ export function readInboundAddress(address: string, base: string = pageBase()): 
   if (isAppRoot(url) && url.hash.startsWith('#/')) {
     try {
       // A page opened from a file has no origin: the route stays on "file:".
-      // Leading slashes collapse to one, so the route can never name another host ("#//host").
-      const route = `/${url.hash.slice(1).replace(/^\/+/, '')}`;
+      // Leading slashes collapse to one, so the route can never name another host ("#//host");
+      // a backslash counts as a slash in web addresses ("#/\host").
+      const route = `/${url.hash.slice(1).replace(/^[/\\]+/, '')}`;
       return new URL(route, url.protocol === 'file:' ? 'file:///' : url.origin);
     } catch (err) {
       console.warn(`[${TAG}] hash route parse failed hash=${url.hash} error=${errorText(err)}`);
@@ -136,6 +140,18 @@ function ownFileAddress(address: string, base: URL): string | undefined {
   return undefined;
 }
 
+/**
+ * Delivers a file the share target kept, read as what its name and type say: the app's file is
+ * imported, a photo gives its position (or the photo help), a vCard the place of its code.
+ * Resolves false when nothing came of it, so that the shared texts are tried next.
+ */
+async function deliverSharedFile(address: string, file: IncomingShareFile, source: InvocationSource): Promise<boolean> {
+  const kind = sharedFileKind(file.name ?? lastPathSegment(address), file.type ?? '') ?? 'app';
+  if (kind === 'photo') return (await offerSharedPhoto({ url: address }, { source })) !== 'not-read';
+  if (kind === 'vcard') return decodeVcardAddress(address, { source });
+  return (await sendQuovarFileUri(address, { channel: 'share', source })).handled;
+}
+
 /** The share target's page route and the file handler's: a share token, else the query's texts. */
 async function handleShareLaunch(url: URL, base: URL, source: InvocationSource, open: boolean): Promise<boolean> {
   if (open) console.warn(`[${TAG}] open launch url=${url.href}`);
@@ -147,10 +163,7 @@ async function handleShareLaunch(url: URL, base: URL, source: InvocationSource, 
       const file = meta.files[0];
       if (file) {
         const address = ownFileAddress(file.url, base);
-        if (address !== undefined) {
-          const sent = await sendQuovarFileUri(address, { channel: 'share', source });
-          if (sent.handled) return true;
-        }
+        if (address !== undefined && (await deliverSharedFile(address, file, source))) return true;
       }
       return (await dispatchExternalTextPayload({ title: meta.title, text: meta.text, url: meta.url, source })).handled;
     }

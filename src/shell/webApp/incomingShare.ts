@@ -34,6 +34,27 @@ export function isAppFile(name: string, type: string): boolean {
   return name.trim().toLowerCase().endsWith('.quovar') || t === 'application/octet-stream' || t === 'application/x-quovar';
 }
 
+/** What a received file is read as: the app's file of markers, a photo (its position), or a vCard. */
+export type SharedFileKind = 'app' | 'photo' | 'vcard';
+
+const VCARD_TYPES: ReadonlySet<string> = new Set(['text/vcard', 'text/x-vcard', 'text/directory']);
+const VCARD_NAME = /\.(?:vcf|vcard)$/;
+const PHOTO_NAME = /\.(?:jpe?g|heic|heif|tiff?|png|webp|avif)$/;
+
+/**
+ * What a shared file is read as, by its name and type: a name ending ".quovar" is the app's file;
+ * a vCard or an image type, or a vCard or photo name, is a card or a photo; a plain byte stream is
+ * the app's file; anything else is not read.
+ */
+export function sharedFileKind(name: string, type: string): SharedFileKind | undefined {
+  const n = name.trim().toLowerCase();
+  const t = type.trim().toLowerCase();
+  if (n.endsWith('.quovar')) return 'app';
+  if (VCARD_TYPES.has(t) || VCARD_NAME.test(n)) return 'vcard';
+  if (t.startsWith('image/') || PHOTO_NAME.test(n)) return 'photo';
+  return isAppFile(name, type) ? 'app' : undefined;
+}
+
 /** The metadata record of one share: the shared texts and the addresses of its files. */
 export interface IncomingShareMeta {
   readonly title: string;

@@ -138,6 +138,27 @@ describe('service worker: share target', () => {
     expect((await logic.respond(new Request(`${ORIGIN}/__qv-incoming__/meta/other.json`)))?.status).toBe(404);
   });
 
+  it.each([
+    ['a photo', [new File(['notes'], 'notes.txt', { type: 'text/plain' }), new File(['jpeg'], 'IMG_1.jpg', { type: 'image/jpeg' })], 'IMG_1.jpg'],
+    ['a vCard', [new File(['BEGIN:VCARD'], 'ada.vcf', { type: 'text/vcard' }), new File(['jpeg'], 'IMG_1.jpg', { type: 'image/jpeg' })], 'ada.vcf'],
+    ['no file it reads', [new File(['notes'], 'notes.txt', { type: 'text/plain' })], null],
+  ])('without a file of the app, keeps the first photo or vCard: %s', async (_name, files, kept) => {
+    const { logic, caches } = setUp();
+    await logic.respond(shareForm({ text: '' }, files));
+    const meta = (await (await (await caches.open(INCOMING_SHARE_CACHE)).match('/__qv-incoming__/meta/token-1.json'))!.json()) as { files: { name: string }[] };
+    expect(meta.files.map((f) => f.name)).toEqual(kept === null ? [] : [kept]);
+    expect(caches.urls(INCOMING_SHARE_CACHE)).toHaveLength(kept === null ? 1 : 2);
+  });
+
+  it.each(['text/html', 'image/svg+xml'])('serves a kept file sent as %s as bytes only, never as a page of the origin', async (type) => {
+    const { logic } = setUp();
+    await logic.respond(shareForm({}, [new File(['<svg onload="alert(1)"/>'], 'Trip.quovar', { type })]));
+    const served = await logic.respond(new Request(`${ORIGIN}/__qv-incoming__/file/token-1/Trip.quovar`))!;
+    expect(served.headers.get('Content-Type')).toBe('application/octet-stream');
+    expect(served.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(await served.text()).toBe('<svg onload="alert(1)"/>');
+  });
+
   it('sends an unreadable share to the page route without a token', async () => {
     const { logic, caches } = setUp();
     const broken = new Request(`${ORIGIN}/share-target`, {

@@ -9,18 +9,19 @@
 // - fetch: only GET requests of the app's own origin are ever answered from or stored in a
 //   cache. Page loads go to the network first and fall back to the stored page when it cannot be
 //   reached, so an online start always gets the newest build. The build's own files come from
-//   the cache first. The share target's POST is kept in the cache of received shares and the
-//   browser is sent to the page route that reads it.
+//   the cache first. The share target's POST (its texts and one file: the app's own, a photo or
+//   a vCard) is kept in the cache of received shares and the browser is sent to the page route
+//   that reads it.
 import {
   INCOMING_PATH,
   INCOMING_SHARE_CACHE,
   INCOMING_SHARE_CACHE_PREFIX,
   incomingFilePath,
   incomingMetaPath,
-  isAppFile,
   RECEIVE_SHARE_PATH,
   SHARE_FILE_FIELD,
   SHARE_TARGET_PATH,
+  sharedFileKind,
   type IncomingShareMeta,
 } from './incomingShare';
 
@@ -28,7 +29,7 @@ import {
 export const APP_CACHE_PREFIX = 'qv-app-';
 /** Path prefixes of static files that are stored when first fetched (besides the precache list). */
 export const RUNTIME_CACHED_PREFIXES: readonly string[] = Object.freeze(['/assets/', '/tiles/', '/icons/', '/help/']);
-/** Largest shared file kept; a file of markers is far smaller. */
+/** Largest shared file kept; a file of markers, a card or a phone's photo is smaller. */
 export const MAX_SHARED_FILE_BYTES = 20 * 1024 * 1024;
 /** Longest shared title, text or link kept. */
 export const MAX_SHARED_TEXT_LENGTH = 16 * 1024;
@@ -164,17 +165,23 @@ export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
     }
     const token = env.newToken();
     const cache = await env.caches.open(INCOMING_SHARE_CACHE);
-    // Only the app's own files are kept, and only the first: the page imports one file.
-    const file = form
+    // One file is kept, as the page reads one: the first of the app's own files, else the first
+    // photo or vCard (whose position the page reads); any other file is not kept.
+    const candidates = form
       .getAll(SHARE_FILE_FIELD)
       .filter(isFileEntry)
-      .find((f) => isAppFile(f.name, f.type) && f.size <= MAX_SHARED_FILE_BYTES);
+      .filter((f) => f.size <= MAX_SHARED_FILE_BYTES);
+    const file = candidates.find((f) => sharedFileKind(f.name, f.type) === 'app') ?? candidates.find((f) => sharedFileKind(f.name, f.type) !== undefined);
     const files: IncomingShareMeta['files'][number][] = [];
     if (file) {
       const path = incomingFilePath(token, file.name);
       await cache.put(
         new URL(path, env.origin).href,
-        new Response(file, { headers: { 'Content-Type': file.type || 'application/octet-stream', 'Content-Length': String(file.size) } }),
+        // Served as bytes whatever type the sender gave: a shared "image/svg+xml" or "text/html"
+        // must never be shown as a page of the app's origin (the page reads the type from the record).
+        new Response(file, {
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Content-Type-Options': 'nosniff', 'Content-Length': String(file.size) },
+        }),
       );
       files.push({ url: path, name: file.name, type: file.type, size: file.size });
     }

@@ -22,6 +22,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Longest file name or type read from a share's record. */
+const MAX_FILE_LABEL_LENGTH = 255;
+
+/** A file's name or type as read: a text of bounded length, else nothing. */
+function fileLabel(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= MAX_FILE_LABEL_LENGTH ? value : undefined;
+}
+
 /** The record as read: texts where texts belong, and only the files that name an address. */
 export function readShareMeta(value: unknown): IncomingShareMeta | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -29,8 +37,12 @@ export function readShareMeta(value: unknown): IncomingShareMeta | undefined {
   const files: IncomingShareFile[] = [];
   if (Array.isArray(record.files)) {
     for (const file of record.files as unknown[]) {
-      const url = typeof file === 'object' && file !== null ? (file as { url?: unknown }).url : undefined;
-      if (typeof url === 'string' && url.trim() !== '') files.push({ url: url.trim() });
+      if (typeof file !== 'object' || file === null) continue;
+      const { url, name, type } = file as { url?: unknown; name?: unknown; type?: unknown };
+      if (typeof url !== 'string' || url.trim() === '') continue;
+      const n = fileLabel(name);
+      const t = fileLabel(type);
+      files.push({ url: url.trim(), ...(n !== undefined ? { name: n } : {}), ...(t !== undefined ? { type: t } : {}) });
     }
   }
   return { title: text(record.title), text: text(record.text), url: text(record.url), files };

@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOME_QV } from '../../base/defaultHome';
 import { decorateQv } from '../../code/qvUtils';
-import { useInboundLane } from '../inbound/__fixtures__/inboundLane';
+import { exifJpeg, gpsAt } from '../inbound/__fixtures__/exifJpeg';
+import { REVERSE_LABEL, useInboundLane } from '../inbound/__fixtures__/inboundLane';
 import { delayedInvocationObject, type InvocationObject } from '../inbound/invocation';
 import { createFakeCaches, type FakeCacheStorage } from './__fixtures__/fakeCaches';
-import { INCOMING_SHARE_CACHE, incomingMetaPath } from './incomingShare';
+import { INCOMING_SHARE_CACHE, incomingMetaPath, sharedFileKind } from './incomingShare';
 import { handleInboundUrl, normaliseRoutePath, readInboundAddress, resetInboundUrlState, routeOf, stripProtocolPrefix } from './inboundUrl';
 import { consumeLaunch, installLaunchQueueConsumer, resetLaunchQueueConsumer, type LaunchParams } from './launchQueue';
 import { createWorkerLogic } from './serviceWorkerLogic';
@@ -71,11 +72,14 @@ describe('inbound addresses', () => {
     [`${ORIGIN}/#/open?qv=123`, 'open', '?qv=123'],
     // A fragment that would name another host stays on the app's origin.
     [`${ORIGIN}/#//evil.test/open-protocol?uri=x`, 'default', '?uri=x'],
+    [`${ORIGIN}/#/\\evil.test/open?text=x`, 'default', '?text=x'],
+    [`${ORIGIN}/#/\\/evil.test/open?text=x`, 'default', '?text=x'],
     [`${ORIGIN}/receive-share/?text=a`, 'receive-share', '?text=a'],
     [`file:///data/app/index.html#/open-protocol?uri=x`, 'open-protocol', '?uri=x'],
     [`${ORIGIN}/some/page#/open?qv=1`, 'default', ''],
   ])('routes %s as %s', (address, route, search) => {
     const url = readInboundAddress(address, `${ORIGIN}/`)!;
+    expect(url.protocol === 'file:' || url.origin === ORIGIN).toBe(true);
     expect(routeOf(url.pathname)).toBe(route);
     expect(url.search).toBe(search);
   });
@@ -159,6 +163,73 @@ describe('share target hand-off', () => {
     await expect(handleInboundUrl(route)).resolves.toBe(true);
     expect(lane.delivered).toEqual([{ quovarFileURI: `${ORIGIN}/__qv-incoming__/file/c0ffee00-0000-4000-8000-000000000001/Trip.quovar`, source: 'pwa-url' }]);
     expect(lane.confirms).toEqual([]);
+  });
+
+  it.each([
+    ['photo.JPG', 'image/jpeg', 'photo'],
+    ['', 'image/heic', 'photo'],
+    ['card.vcf', 'application/octet-stream', 'vcard'],
+    ['Card', 'text/x-vcard', 'vcard'],
+    ['Trip.quovar', 'image/png', 'app'],
+    ['markers', 'application/octet-stream', 'app'],
+    ['notes.txt', 'text/plain', undefined],
+  ])('reads a shared file named %j of type %j as %j', (name, type, kind) => {
+    expect(sharedFileKind(name, type)).toBe(kind);
+  });
+
+  const SHARED = `${ORIGIN}/__qv-incoming__/file/c0ffee00-0000-4000-8000-000000000001`;
+  const CARD = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Ada Lovelace', `TEL;TYPE=CELL:${DQV}`, 'END:VCARD', ''].join('\r\n');
+
+  it('delivers the position of a shared photo, named after the photo and carrying its address', async () => {
+    const photo = exifJpeg(gpsAt(-33.8568, 151.2153)) as Uint8Array<ArrayBuffer>;
+    const route = await shareThroughWorker({ text: 'holiday' }, [new File([photo], 'IMG_0042.jpg', { type: 'image/jpeg' })]);
+    lane.answer(`${SHARED}/IMG_0042.jpg`, { bytes: photo });
+    setPageUrl(route);
+    await expect(handleInboundUrl(route)).resolves.toBe(true);
+    expect(lane.delivered).toHaveLength(1);
+    const object = lane.delivered[0] as { qPoi: { lat: number; lon: number; label: string; photoUri?: string }; photoUri?: string; source?: string };
+    // Within the code's cell of about 1.6 m.
+    expect(object.qPoi.lat).toBeCloseTo(-33.8568, 4);
+    expect(object.qPoi.lon).toBeCloseTo(151.2153, 4);
+    expect(object.qPoi.label).toBe(REVERSE_LABEL);
+    expect(object).toMatchObject({ photoUri: `${SHARED}/IMG_0042.jpg`, source: 'pwa-url' });
+    // Same origin: read with the page's credentials.
+    expect(lane.requests.map((r) => [r.url, r.credentials])).toEqual([[`${SHARED}/IMG_0042.jpg`, 'include']]);
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it('tells a shared photo without position through the photo help, not by the shared text', async () => {
+    const photo = exifJpeg(null) as Uint8Array<ArrayBuffer>;
+    const route = await shareThroughWorker({ text: `Meet at ${DQV}` }, [new File([photo], 'IMG_0043.jpg', { type: 'image/jpeg' })]);
+    lane.answer(`${SHARED}/IMG_0043.jpg`, { bytes: photo });
+    lane.configure({ readQr: () => Promise.resolve(null) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(handleInboundUrl(route)).resolves.toBe(true);
+    expect(lane.delivered).toEqual([{ photoGpsMissing: true, photoName: 'IMG_0043.jpg', source: 'pwa-url' }]);
+  });
+
+  it('delivers the place of a shared vCard, labelled with its name', async () => {
+    const route = await shareThroughWorker({ title: 'Contact' }, [new File([CARD], 'ada.vcf', { type: 'text/vcard' })]);
+    lane.answer(`${SHARED}/ada.vcf`, { bytes: new TextEncoder().encode(CARD) });
+    await expect(handleInboundUrl(route)).resolves.toBe(true);
+    expect(lane.delivered).toHaveLength(1);
+    expect(pointCode(lane.delivered[0])).toBe(DEFAULT_HOME_QV);
+    expect(lane.delivered[0]).toMatchObject({ qPoi: { label: 'Ada Lovelace' }, source: 'pwa-url' });
+    expect(lane.notes).toEqual([]);
+  });
+
+  it.each([
+    ['holds no code', { bytes: new TextEncoder().encode(CARD.replace(`TEL;TYPE=CELL:${DQV}`, 'TEL:+1 555 0100')) }, "No valid 'QV:' to import"],
+    ['cannot be read', { status: 404 }, 'Error when decoding vCard intent.'],
+  ] as const)('warns once for a shared vCard that %s and dispatches the shared text instead', async (_name, answer, warning) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const route = await shareThroughWorker({ text: `Meet at ${DQV}` }, [new File([CARD], 'ada.vcf', { type: 'text/vcard' })]);
+    lane.answer(`${SHARED}/ada.vcf`, answer);
+    await expect(handleInboundUrl(route)).resolves.toBe(true);
+    expect(lane.notes.map((n) => [n.kind, n.message])).toEqual([['warning', warning]]);
+    expect(lane.delivered).toHaveLength(1);
+    expect(pointCode(lane.delivered[0])).toBe(DEFAULT_HOME_QV);
+    expect(lane.delivered[0]).not.toHaveProperty('qPoi.label', 'Ada Lovelace');
   });
 
   it('refuses a file of another origin in the metadata and dispatches the texts instead', async () => {
