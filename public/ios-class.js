@@ -11,7 +11,8 @@
   var standalone = false;
   try {
     standalone = (window.matchMedia && window.matchMedia('(display-mode: standalone)').matches) || nav.standalone === true;
-  } catch {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- old web views cannot parse a catch without its binding
+  } catch (err) {
     standalone = nav.standalone === true;
   }
   if (standalone) {

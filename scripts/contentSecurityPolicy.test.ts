@@ -1,5 +1,32 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { clonesSourceOf, policyForEnvironment, sourceOf } from './contentSecurityPolicy';
+import { clonesSourceOf, contentSecurityPolicyPlugin, policyForEnvironment, sourceOf } from './contentSecurityPolicy';
+
+/** The page a build makes of `html` (with a module script beside it) under the policy plugin. */
+async function builtPage(html: string): Promise<string> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-csp-'));
+  try {
+    writeFileSync(join(root, 'index.html'), html);
+    writeFileSync(join(root, 'main.js'), 'document.title = "x";\n');
+    const output = await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      envDir: false,
+      plugins: [contentSecurityPolicyPlugin()],
+      build: { write: false },
+    });
+    const results = Array.isArray(output) ? output : [output];
+    const page = results.flatMap((r) => ('output' in r ? r.output : [])).find((item) => item.fileName === 'index.html');
+    if (!page || page.type !== 'asset') throw new Error('no page built');
+    return String(page.source);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
 
 function directives(policy: string): Record<string, string[]> {
   return Object.fromEntries(
@@ -50,6 +77,23 @@ describe('the content security policy', () => {
     // Outside services keep their sources.
     expect(d['connect-src']).toContain('https://nominatim.openstreetmap.org');
     expect(d['connect-src'][0]).toBe("'self'");
+  });
+
+  it('goes into each page after its character set, which stays in the first 1024 bytes, and before its scripts', async () => {
+    const page = await builtPage(
+      '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="utf-8" />\n    <title>Quovar</title>\n' +
+        '    <script src="/classic.js"></script>\n  </head>\n  <body><p>Loading, please wait\u2026</p>\n' +
+        '    <script type="module" src="/main.js"></script>\n  </body>\n</html>\n',
+    );
+    const bytes = new TextEncoder().encode(page);
+    const charsetEnd = page.indexOf('<meta charset="utf-8" />') + '<meta charset="utf-8" />'.length;
+    expect(new TextEncoder().encode(page.slice(0, charsetEnd)).length).toBeLessThanOrEqual(1024);
+    expect(bytes.length).toBeGreaterThan(1024);
+    const policyAt = page.indexOf('http-equiv="Content-Security-Policy"');
+    expect(policyAt).toBeGreaterThan(charsetEnd);
+    expect(policyAt).toBeLessThan(page.indexOf('<script'));
+    const content = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1].replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    expect(content).toBe(policyForEnvironment({}));
   });
 
   it.each([

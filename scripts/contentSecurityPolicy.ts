@@ -99,7 +99,24 @@ export function policyForEnvironment(env: Readonly<Record<string, unknown>>): st
   return contentSecurityPolicy(config, sameOrigin ? PAGE_HOST_PLACEHOLDER : null);
 }
 
-/** Puts the policy at the top of the head of every page the build makes. */
+/**
+ * A page with the policy's meta element right after its character-set declaration: before every
+ * script and style sheet, and without pushing that declaration past the first 1024 bytes, where
+ * a browser that gets no character set from the server looks for it. A page without one gets the
+ * policy at the top of its head.
+ */
+function withPolicy(html: string, policy: string): string {
+  const content = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+  const charset = /<meta\s+charset\s*=\s*["']?[\w-]+["']?\s*\/?>/i.exec(html);
+  if (charset) {
+    const end = charset.index + charset[0].length;
+    return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+  }
+  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+}
+
+/** Puts the policy into the head of every page the build makes. */
 export function contentSecurityPolicyPlugin(): Plugin {
   let policy = '';
   return {
@@ -110,7 +127,7 @@ export function contentSecurityPolicyPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      handler: (html) => withPolicy(html, policy),
     },
   };
 }

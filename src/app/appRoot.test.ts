@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, DEFERRED_MODULES_WAIT_MS, PENDING_SCAN_KEY, type AppRootEnvironment } from './appRoot';
 import type { StartupServices } from './startup';
+import { STARTUP_GUARD_MS } from './startupGuard';
 
 class MemoryStorage {
   items = new Map<string, string>();
@@ -21,6 +22,8 @@ interface Options {
   inbound?: Partial<Record<'startup-url' | 'startup-url-preload', boolean>>;
   held?: unknown;
   platform?: 'web' | 'android' | 'ios';
+  /** When the code converter is ready (at once when not given). */
+  converter?: Promise<void>;
 }
 
 function lane(options: Options = {}) {
@@ -43,6 +46,7 @@ function lane(options: Options = {}) {
   ];
   for (const name of passThrough) services[name] = () => Promise.resolve(void calls.push(name));
   services.initLocale = step('initLocale');
+  if (options.converter) services.converterReady = () => options.converter;
   services.notifyError = () => undefined;
   const named = (name: string) => {
     const fn = () => {
@@ -280,5 +284,21 @@ describe('the app root', () => {
     l.initialiseMap();
     await flush();
     expect(l.tasks).toEqual([]);
+  });
+
+  it('starts none of the later steps when it unmounts while the converter is still getting ready', async () => {
+    let ready: () => void = () => undefined;
+    const l = lane({ converter: new Promise<void>((resolve) => (ready = resolve)) });
+    const chain = l.root.setup();
+    l.root.mount();
+    l.root.unmount();
+    const before = l.calls.length;
+    ready();
+    await chain;
+    expect(l.calls.slice(before)).toEqual([]);
+    expect(l.root.loaded.value).toBe(false);
+    // No reload guard was armed for the root that is gone.
+    vi.advanceTimersByTime(STARTUP_GUARD_MS);
+    expect(l.calls).not.toContain('reload');
   });
 });

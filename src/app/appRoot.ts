@@ -103,6 +103,19 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The start-up steps as one root runs them: a step reached after the root has unmounted does
+ * nothing, since nothing would be left to undo what it starts (the reload guard's timer, the
+ * listeners, the watchers).
+ */
+function whileMounted(steps: StartupServices, isUnmounted: () => boolean): StartupServices {
+  const guarded: Record<string, unknown> = {};
+  for (const [name, step] of Object.entries(steps) as [string, (...args: unknown[]) => unknown][]) {
+    guarded[name] = name === 'notifyError' ? step : (...args: unknown[]) => (isUnmounted() ? undefined : step(...args));
+  }
+  return guarded as unknown as StartupServices;
+}
+
 export function createAppRoot(env: AppRootEnvironment): AppRoot {
   const loaded = ref(false);
   let startedByUrl = false;
@@ -282,7 +295,7 @@ export function createAppRoot(env: AppRootEnvironment): AppRoot {
   };
 
   async function sequence(): Promise<void> {
-    const outcome: StartupOutcome = await startServices(services);
+    const outcome: StartupOutcome = await startServices(whileMounted(services, () => unmounted));
     if (unmounted) return;
     startedByUrl = outcome.startedByUrl;
     forceMapRedraw = forceMapRedraw || outcome.forceMapRedraw;

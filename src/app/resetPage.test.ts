@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addressWithoutReset, makeResetBackup, showResetPage, wipeAll, type ResetEnvironment } from './resetPage';
+import { addressWithoutReset, APP_DATABASES, makeResetBackup, showResetPage, wipeAll, type ResetEnvironment } from './resetPage';
 import { hasResetQuery } from './startupHooks';
 
 function createDb(idb: IDBFactory, name: string, store: string, entries: Record<string, string> = {}): Promise<void> {
@@ -88,6 +88,14 @@ describe('wipeAll', () => {
     expect(d.cacheNames.size).toBe(0);
     expect(d.local.size).toBe(0);
     expect(d.unregistered).toEqual(['sw']);
+  });
+
+  it("deletes the app's own databases by name where the browser cannot list them", async () => {
+    const d = await device();
+    const unlisted: ResetEnvironment['indexedDB'] = { open: d.idb.open.bind(d.idb), deleteDatabase: d.idb.deleteDatabase.bind(d.idb) };
+    const result = await wipeAll({ ...d.env, indexedDB: unlisted });
+    expect(await names(d.idb)).toEqual([]);
+    expect(result.db).toBe(APP_DATABASES.length);
   });
 
   it('goes on after a failing step', async () => {

@@ -7,6 +7,13 @@
 import { $T } from '../i18n/translate';
 import './resetPage.css';
 import { STORAGE_DB_NAME, STORAGE_STORE } from '../storage/storage';
+import { I18N_DB_NAME } from '../i18n/i18nCache';
+import { TILE_DB_NAME } from '../tiles/tileDb';
+import { ASTC_DB_NAME } from '../globe/atlas/astcStash';
+import { STILES_DB_NAME } from '../globe/atlas/sTileDb';
+
+/** The databases the app itself makes: deleted by name where the browser cannot list its databases. */
+export const APP_DATABASES: readonly string[] = Object.freeze([STORAGE_DB_NAME, I18N_DB_NAME, TILE_DB_NAME, ASTC_DB_NAME, STILES_DB_NAME]);
 
 /** The address without the query member `reset`, keeping the other members and the fragment. */
 export function addressWithoutReset(href: string): string {
@@ -79,7 +86,7 @@ export async function wipeAll(env: ResetEnvironment): Promise<WipeResult> {
   let storage = false;
   let sw = 0;
   try {
-    for (const name of (await databaseNames(env.indexedDB)) ?? []) {
+    for (const name of (await databaseNames(env.indexedDB)) ?? APP_DATABASES) {
       await deleteDatabase(env.indexedDB, name);
       db += 1;
     }
