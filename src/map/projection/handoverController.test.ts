@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getHandoverForcedEngine, isHandoverActive, resetHandoverState } from '../../view/handover';
 import { mapRendererRef, resetViewSync } from '../../view/viewSync';
-import { createHandoverController, HANDOVER_TRACE_LIMIT, type HandoverControllerOptions } from './handoverController';
+import { createHandoverController, FADE_SETTLE_CAP_MS, HANDOVER_TRACE_LIMIT, type HandoverControllerOptions } from './handoverController';
 
 /** A controller on fake timers whose animation frames run when the test says so. */
 function setup(overrides: Partial<HandoverControllerOptions> = {}) {
@@ -121,6 +121,81 @@ describe('handover to the flat map', () => {
     vi.advanceTimersByTime(250);
     expect(steps).toEqual(['prepareToOl', 'cleanupToOl']);
     expect(mapRendererRef.value).toBe('OL');
+    expect(isHandoverActive()).toBe(false);
+  });
+});
+
+describe('a fade that lags behind its time', () => {
+  // A busy main thread (the globe's first frame, say) starts the page's opacity transition late;
+  // the flat map must not go, nor come on top, while the globe layer is still half transparent.
+  type Setup = ReturnType<typeof setup>;
+  const startToGlobe = ({ controller, runFrames }: Setup): void => {
+    controller.beginToGlobe();
+    controller.handleGlobePresentationState({ canPresent: true });
+    runFrames();
+  };
+  const startToOl = ({ controller }: Setup): void => {
+    controller.beginToOl();
+  };
+  it.each([
+    ['to the globe', startToGlobe, 1, 'cleanupToGlobe'],
+    ['to the flat map', startToOl, 0, 'cleanupToOl'],
+  ] as const)('%s: ends once the globe layer shows the target opacity, not before', (_label, start, target, cleanup) => {
+    let opacity = 0.5;
+    const asked: number[] = [];
+    const s = setup({
+      isFadeSettled: (t) => {
+        asked.push(t);
+        return opacity === t;
+      },
+    });
+    start(s);
+    vi.advanceTimersByTime(250);
+    expect(s.steps).not.toContain(cleanup);
+    expect(s.controller.state.phase).toBe('fading');
+    s.runFrames();
+    expect(s.steps).not.toContain(cleanup);
+    opacity = target;
+    s.runFrames();
+    expect(s.steps.at(-1)).toBe(cleanup);
+    expect(s.controller.state.direction).toBe('none');
+    expect(isHandoverActive()).toBe(false);
+    expect(new Set(asked)).toEqual(new Set([target]));
+    expect(s.pendingFrames()).toBe(0);
+  });
+
+  it('ends anyway a bounded time after its nominal end when the fade never gets there', () => {
+    const { controller, steps, runFrames } = setup({ isFadeSettled: () => false });
+    controller.beginToOl();
+    vi.advanceTimersByTime(250);
+    runFrames();
+    vi.advanceTimersByTime(FADE_SETTLE_CAP_MS - 1);
+    expect(steps).toEqual(['prepareToOl']);
+    vi.advanceTimersByTime(1);
+    expect(steps).toEqual(['prepareToOl', 'cleanupToOl']);
+    expect(isHandoverActive()).toBe(false);
+    expect(mapRendererRef.value).toBe('OL');
+  });
+
+  it('a handover queued meanwhile starts when the lagging one ends; dispose stops the wait', () => {
+    let settled = false;
+    const { controller, steps, runFrames, pendingFrames } = setup({ isFadeSettled: () => settled });
+    controller.beginToOl();
+    vi.advanceTimersByTime(250);
+    controller.beginToGlobe();
+    settled = true;
+    runFrames();
+    expect(steps).toEqual(['prepareToOl', 'cleanupToOl', 'prepareToGlobe']);
+    expect(controller.state.direction).toBe('to-globe');
+
+    settled = false;
+    controller.handleGlobePresentationState({ canPresent: true });
+    runFrames();
+    vi.advanceTimersByTime(250);
+    controller.dispose();
+    expect(pendingFrames()).toBe(0);
+    vi.advanceTimersByTime(FADE_SETTLE_CAP_MS);
+    expect(steps).toEqual(['prepareToOl', 'cleanupToOl', 'prepareToGlobe']);
     expect(isHandoverActive()).toBe(false);
   });
 });

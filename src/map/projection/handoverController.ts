@@ -58,6 +58,13 @@ export interface HandoverControllerOptions {
   readonly gaveUpToGlobe?: (reason: string) => void;
   /** How long a to-globe handover waits for a presentable globe frame; 0 or less: for ever. */
   readonly presentWaitMs?: number;
+  /**
+   * Whether the globe layer the user sees has reached the fade's target opacity. The fade runs on
+   * the page's frames, which a busy main thread delays; the handover ends only once it is done
+   * (or `FADE_SETTLE_CAP_MS` after its nominal end), so the flat map never goes while the globe
+   * over it is still half transparent. Absent: the fade counts as done at its nominal end.
+   */
+  readonly isFadeSettled?: (targetOpacity: 0 | 1) => boolean;
   readonly traceHandover?: (milestone: HandoverMilestone, detail: { sessionId: number; transitionMs: number }) => void;
   readonly requestFrame?: (callback: () => void) => number;
   readonly cancelFrame?: (handle: number) => void;
@@ -90,6 +97,8 @@ export interface HandoverController {
 export const HANDOVER_TRACE_LIMIT = 120;
 /** How long a to-globe handover waits for a globe frame it can show before it gives up. */
 export const GLOBE_PRESENT_WAIT_MS = 4000;
+/** A fade that lags behind its nominal end is waited for this much longer at most. */
+export const FADE_SETTLE_CAP_MS = 1000;
 export const LOCK_TO_GLOBE = 'zoom-out';
 export const LOCK_TO_OL = 'zoom-in';
 
@@ -124,6 +133,7 @@ export function createHandoverController(options: HandoverControllerOptions): Ha
   let frame: number | null = null;
   let finishTimer: unknown = null;
   let presentWaitTimer: unknown = null;
+  let settleFrame: number | null = null;
   const trace: HandoverTraceEvent[] = [];
 
   function record(event: string, fields: Record<string, unknown> = {}): void {
@@ -155,6 +165,8 @@ export function createHandoverController(options: HandoverControllerOptions): Ha
     finishTimer = null;
     if (presentWaitTimer !== null) clearTimer(presentWaitTimer);
     presentWaitTimer = null;
+    if (settleFrame !== null) cancelFrame(settleFrame);
+    settleFrame = null;
   }
 
   function reset(): void {
@@ -178,11 +190,37 @@ export function createHandoverController(options: HandoverControllerOptions): Ha
     else if (next === 'to-ol') beginToOl();
   }
 
+  function fadeSettled(): boolean {
+    if (!options.isFadeSettled) return true;
+    try {
+      return options.isFadeSettled(state.globeOpacity);
+    } catch (err) {
+      console.warn(`[handover.isFadeSettled] ${String(err)}`);
+      return true;
+    }
+  }
+
   function scheduleFinish(session: number, direction: HandoverDirection): void {
+    const current = (): boolean => session === book.sessionId && direction === state.direction;
     finishTimer = setTimer(() => {
       finishTimer = null;
-      if (session !== book.sessionId || direction !== state.direction) return;
-      finish();
+      if (!current()) return;
+      if (fadeSettled()) {
+        finish();
+        return;
+      }
+      // The fade lags behind its time: wait for it frame by frame, and for a bounded time only.
+      const check = (): void => {
+        settleFrame = null;
+        if (!current()) return;
+        if (fadeSettled()) finish();
+        else settleFrame = requestFrame(check);
+      };
+      settleFrame = requestFrame(check);
+      finishTimer = setTimer(() => {
+        finishTimer = null;
+        if (current()) finish();
+      }, FADE_SETTLE_CAP_MS);
     }, transitionMs);
   }
 

@@ -5,7 +5,7 @@ import { resetDisplayPose } from '../../globe/pose/displayPose';
 import { getHandoverForcedEngine, isHandoverActive, resetHandoverState } from '../../view/handover';
 import type { ProjectionMode } from '../../view/projection';
 import { resetViewSync } from '../../view/viewSync';
-import { createMainMapProjection, normalizeRotationRadians, type MainMapProjection } from './mainMapProjection';
+import { createMainMapProjection, globeLayerOpacitySettled, normalizeRotationRadians, type MainMapProjection } from './mainMapProjection';
 import type { ProjectionHost } from './projectionHost';
 
 function makeHost(displayZoom: number) {
@@ -112,5 +112,33 @@ describe('a lost WebGL context', () => {
     expect(projection.handover.state.direction).toBe('none');
     expect(isHandoverActive()).toBe(false);
     expect(projection.handover.getHandoverTrace().at(-1)).toMatchObject({ event: 'give-up', reason: 'flat-mode' });
+  });
+});
+
+describe('globeLayerOpacitySettled', () => {
+  function mapElementWithLayer(opacity: string | null): HTMLElement {
+    const element = document.createElement('div');
+    if (opacity !== null) {
+      const layer = document.createElement('div');
+      layer.className = 'globe-webgl-shell';
+      layer.style.opacity = opacity;
+      element.appendChild(layer);
+    }
+    document.body.appendChild(element);
+    return element;
+  }
+
+  it.each([
+    ['half way into a fade-in', '0.5', 1, false],
+    ['at the end of a fade-in', '1', 1, true],
+    ['half way out of a fade-out', '0.4', 0, false],
+    ['at the end of a fade-out', '0', 0, true],
+    ['without a globe layer', null, 1, true],
+  ] as const)('%s', (_label, opacity, target, settled) => {
+    expect(globeLayerOpacitySettled(mapElementWithLayer(opacity), target)).toBe(settled);
+  });
+
+  it('counts a missing map element as settled', () => {
+    expect(globeLayerOpacitySettled(null, 1)).toBe(true);
   });
 });

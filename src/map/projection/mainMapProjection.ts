@@ -139,6 +139,19 @@ interface PoseRecord {
   readonly zoom?: number;
 }
 
+/**
+ * Whether the globe layer in the map element shows at the opacity a fade heads for, as the page
+ * draws it now (in the middle of a transition, the value it has reached). Without a globe layer
+ * there is no fade to wait for.
+ */
+export function globeLayerOpacitySettled(mapElement: Element | null | undefined, target: number): boolean {
+  const layer = mapElement?.querySelector('.globe-webgl-shell');
+  const view = layer?.ownerDocument.defaultView;
+  if (!layer || !view) return true;
+  const opacity = Number(view.getComputedStyle(layer).opacity);
+  return !Number.isFinite(opacity) || Math.abs(opacity - target) < 0.01;
+}
+
 let current: MainMapProjection | null = null;
 
 /** The mounted main map's projection, or null. */
@@ -174,6 +187,7 @@ export function createMainMapProjection(host: ProjectionHost): MainMapProjection
     cleanupToGlobe,
     cleanupToOl,
     gaveUpToGlobe: (reason) => enterFlatFallback(reason),
+    isFadeSettled: (target) => globeLayerOpacitySettled(host.getMapElement(), target),
   });
 
   const mode = host.mapProjectionMode;
