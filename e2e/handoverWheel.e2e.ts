@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 
@@ -198,21 +198,6 @@ async function wheelThroughHandover(page: Page, deltaY: number, direction: 'to-g
 function lastSession(list: readonly TraceEvent[], direction: string): string[] {
   const begin = list.filter((e) => e.direction === direction).at(-1)?.session;
   return list.filter((e) => e.session === begin).map((e) => e.event);
-}
-
-/** The RGBA of screen pixels, read from a screenshot taken now. */
-async function screenPixels(page: Page, points: readonly (readonly [number, number])[], path?: string): Promise<number[][]> {
-  const png = await page.screenshot(path ? { path } : {});
-  return page.evaluate(
-    `(async () => {
-      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      ctx.drawImage(bitmap, 0, 0);
-      return ${JSON.stringify(points)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
-    })()`,
-  );
 }
 
 /** Checks the frames of one handover: it faded, the flat map never went while the globe was see-through, the centre held. */

@@ -223,3 +223,18 @@ export async function openMainMap(page: Page): Promise<void> {
   await page.goto(appUrl('/'));
   await waitForMainMap(page);
 }
+
+/** The RGBA of screen pixels, read from a screenshot taken now. */
+export async function screenPixels(page: Page, points: readonly (readonly [number, number])[], path?: string): Promise<number[][]> {
+  const png = await page.screenshot(path ? { path } : {});
+  return page.evaluate(
+    `(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(bitmap, 0, 0);
+      return ${JSON.stringify(points)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+    })()`,
+  );
+}

@@ -6,32 +6,15 @@
 //
 // The shares go through the app's service worker, so the test serves the build itself (files
 // only) on a port of its own, with a Chromium profile on disk, as the web app's own test does.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { createRequestHandler } from '../server/main';
-import { staticRoute } from '../server/staticFiles';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { exifJpeg, gpsAt } from '../src/shell/inbound/__fixtures__/exifJpeg';
-import {
-  appUrl,
-  besidesRefusedServices,
-  builtModuleUrl,
-  CHROMIUM_ARGS,
-  chromiumPath,
-  collectPageErrors,
-  isLoopbackUrl,
-  openMainMap,
-  useBrowser,
-  waitForMainMap,
-  watchMainMapStart,
-} from './harness';
+import { appUrl, besidesRefusedServices, collectPageErrors, openMainMap, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { moduleUrlOn, useInstalledApp } from './installedApp';
 
 const lane = useBrowser();
-const distDir = inject('qvDistDir');
 const SCREENSHOT = 'test-results/inbound-photo.png';
 
 /** Sydney Opera House: south and east, so both hemisphere references of the photo count. */
@@ -41,54 +24,18 @@ const COPENHAGEN: [number, number] = [12.62, 55.68];
 /** A contact card whose mobile number is the location code of a place in its display form. */
 const CARD = readFileSync(join(import.meta.dirname, '__fixtures__', 'contact.vcf'), 'utf8');
 
-let server: Server | null = null;
-let context: BrowserContext | null = null;
-let profileDir: string | null = null;
-
-async function startFiles(): Promise<string> {
-  let origin = '';
-  const handle = createRequestHandler([staticRoute(distDir)], () => origin);
-  const next = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((done, fail) => {
-    next.once('error', fail);
-    next.listen(0, '127.0.0.1', () => done());
-  });
-  server = next;
-  origin = `http://127.0.0.1:${(next.address() as AddressInfo).port}`;
-  return origin;
-}
-
-async function stopFiles(): Promise<void> {
-  const running = server;
-  server = null;
-  if (!running) return;
-  running.closeAllConnections();
-  await new Promise<void>((done) => running.close(() => done()));
-}
+const { startFiles, newPage } = useInstalledApp('qv-e2e-inbound-');
 
 /** A page of a Chromium with a profile on disk (the share target needs the installed worker). */
 async function newInstalledPage(): Promise<Page> {
-  profileDir = mkdtempSync(join(tmpdir(), 'qv-e2e-inbound-'));
-  context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-  await context.route('**/*', (route) => (isLoopbackUrl(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = await newPage();
   await page.setViewportSize({ width: 1000, height: 700 });
   return page;
 }
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
-  profileDir = null;
-  await stopFiles();
-});
-
-afterAll(stopFiles);
-
-/** A built module's address on an origin (the test's own server or the lane's). */
+/** A built module's address on an origin, as a script literal. */
 function moduleOn(origin: string, sourcePath: string): string {
-  return JSON.stringify(`${origin}${new URL(builtModuleUrl(sourcePath)).pathname}`);
+  return JSON.stringify(moduleUrlOn(origin, sourcePath));
 }
 
 /** Stores a flat-map start view at Copenhagen with no first-run tour, on the not-found page. */

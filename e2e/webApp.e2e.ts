@@ -6,26 +6,12 @@
 // The test serves the build itself (files only, no tile server) on a port it keeps, so that it
 // can stop the server and start it again on the same origin: the service worker and its caches
 // belong to that origin.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { createRequestHandler } from '../server/main';
-import { staticRoute } from '../server/staticFiles';
-import {
-  builtModuleUrl,
-  CHROMIUM_ARGS,
-  chromiumPath,
-  collectPageErrors,
-  isLoopbackUrl,
-  waitForMainMap,
-  watchMainMapStart,
-} from './harness';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, waitForMainMap, watchMainMapStart } from './harness';
+import { moduleUrlOn, useInstalledApp } from './installedApp';
 const SCREENSHOT_DIR = 'test-results';
-const distDir = inject('qvDistDir');
 
 /** Tokyo Station: far from any start view the tests store. */
 const TOKYO: [number, number] = [139.7671, 35.6812];
@@ -37,59 +23,9 @@ const LAND = [242, 239, 233] as const;
 const COLOUR_TOLERANCE = 6;
 const MIN_SHARE = 0.03;
 
-let server: Server | null = null;
-let port = 0;
+const { startFiles, stopFiles, newPage } = useInstalledApp('qv-e2e-webapp-');
 
-async function startFiles(): Promise<string> {
-  let origin = `http://127.0.0.1:${port}`;
-  const handle = createRequestHandler([staticRoute(distDir)], () => origin);
-  const next = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((done, fail) => {
-    next.once('error', fail);
-    next.listen(port, '127.0.0.1', () => done());
-  });
-  server = next;
-  port = (next.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
-  return origin;
-}
-
-async function stopFiles(): Promise<void> {
-  const running = server;
-  server = null;
-  if (!running) return;
-  running.closeAllConnections();
-  await new Promise<void>((done) => running.close(() => done()));
-}
-
-let context: BrowserContext | null = null;
-let profileDir: string | null = null;
-
-/**
- * A page of a Chromium with a profile on disk: the browser does not judge an off-the-record
- * profile installable. Requests off this machine are refused as in every browser test.
- */
-async function newPage(): Promise<Page> {
-  profileDir = mkdtempSync(join(tmpdir(), 'qv-e2e-webapp-'));
-  context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-  await context.route('**/*', (route) => (isLoopbackUrl(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
-  return context.pages()[0] ?? (await context.newPage());
-}
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
-  profileDir = null;
-  await stopFiles();
-  port = 0;
-});
-
-afterAll(stopFiles);
-
-function moduleUrl(origin: string, sourcePath: string): string {
-  return `${origin}${new URL(builtModuleUrl(sourcePath)).pathname}`;
-}
+const moduleUrl = moduleUrlOn;
 
 /** Stores the start view for the next start (flat map only, no first-run tour), on the not-found page. */
 async function storeView(page: Page, origin: string, lonLat: [number, number], zoom: number): Promise<void> {

@@ -4,18 +4,8 @@
 import { computeReferenceFrame, getEarthBody, projectPixelToSurface, projectSurfaceToPixel, type GlobeFrame } from '../../geometry/globeFrames';
 import type { Vec3 } from '../../geometry/vectorKit';
 
-export type Random = () => number;
-
-export function mulberry32(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom as mulberry32, type Random } from '../../../code/__fixtures__/seededRandom';
+import type { Random } from '../../../code/__fixtures__/seededRandom';
 
 export function between(random: Random, low: number, high: number): number {
   return low + (high - low) * random();
