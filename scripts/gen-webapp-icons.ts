@@ -11,14 +11,14 @@ import { appDrawings } from '../src/shell/iconDrawings';
 export const ICON_GROUND = '#0b1a2b';
 const FONT_FAMILY = 'Noto Sans';
 
-export interface IconSpec {
+export interface IconLayout {
   readonly file: string;
   readonly size: number;
   /** Share of the side the logo's height takes; a maskable icon keeps to the inner safe circle. */
   readonly logoShare: number;
 }
 
-export const ICONS: readonly IconSpec[] = [
+export const ICONS: readonly IconLayout[] = [
   { file: 'icon-192.png', size: 192, logoShare: 0.8 },
   { file: 'icon-512.png', size: 512, logoShare: 0.8 },
   { file: 'icon-maskable-512.png', size: 512, logoShare: 0.56 },
@@ -37,14 +37,14 @@ function logoMarkup(height: number): string {
   return svg.replace('<svg ', `<svg width="${width}" height="${height}" `);
 }
 
-export async function drawIcon(spec: IconSpec): Promise<Buffer> {
-  const canvas = createCanvas(spec.size, spec.size);
+export async function drawIcon(icon: IconLayout): Promise<Buffer> {
+  const canvas = createCanvas(icon.size, icon.size);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = ICON_GROUND;
-  ctx.fillRect(0, 0, spec.size, spec.size);
-  const height = Math.round(spec.size * spec.logoShare);
+  ctx.fillRect(0, 0, icon.size, icon.size);
+  const height = Math.round(icon.size * icon.logoShare);
   const logo = await loadImage(Buffer.from(logoMarkup(height)));
-  ctx.drawImage(logo, Math.round((spec.size - logo.width) / 2), Math.round((spec.size - logo.height) / 2));
+  ctx.drawImage(logo, Math.round((icon.size - logo.width) / 2), Math.round((icon.size - logo.height) / 2));
   return canvas.toBuffer('image/png');
 }
 
@@ -52,9 +52,9 @@ async function main(): Promise<void> {
   registerFont();
   const dir = fileURLToPath(new URL('../public/icons/', import.meta.url));
   await mkdir(dir, { recursive: true });
-  for (const spec of ICONS) {
-    await writeFile(join(dir, spec.file), await drawIcon(spec));
-    console.log(`[gen-webapp-icons] ${spec.file} ${spec.size}px`);
+  for (const icon of ICONS) {
+    await writeFile(join(dir, icon.file), await drawIcon(icon));
+    console.log(`[gen-webapp-icons] ${icon.file} ${icon.size}px`);
   }
 }
 
