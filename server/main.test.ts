@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PORT, portFrom, startServer, type RunningServer } from './main';
-import type { Route } from './routes';
+import type { Route } from './route';
 import { IMMUTABLE_CACHE, REVALIDATE_CACHE } from './staticFiles';
 import { TileStore } from './tiles/tileStore';
 

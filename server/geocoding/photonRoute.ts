@@ -4,7 +4,7 @@
 // search, or earlier through `preload`, and kept. Bad members are answered 400 with Photon's
 // {"message": ...} body.
 import type { ServerResponse } from 'node:http';
-import type { Route } from '../routes';
+import type { Route } from '../route';
 import { queryOf, sendJson, sendMethodNotAllowed, sendPreflight, serviceRoute, type ServiceHandler } from '../services/serviceHttp';
 import { loadPlaceIndex, type Place, type PlaceIndex } from './placeIndex';
 import { readReverseQuery, readSearchQuery } from './photonQuery';

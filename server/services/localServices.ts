@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { sourceCatalogue } from '../../src/i18n/catalogue';
 import { builtInLocales } from '../../src/i18n/locales';
 import { createGeocoder, geocoderRoute, type Geocoder } from '../geocoding/photonRoute';
-import type { Route } from '../routes';
+import type { Route } from '../route';
 import { fileNewsSource, NEWS_PATHS, newsHandler } from './news';
 import { serviceRoute } from './serviceHttp';
 import { fileStatsReceiver, MAX_STATS_BODY_BYTES, STATS_ENDPOINT_PATH, STATS_WEEK_ENDPOINT_PATH, statsHandler } from './stats';

@@ -4,7 +4,7 @@
 // that turns a table of handlers into a route of the local server, reading each body within a
 // bound first.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { Route } from '../routes';
+import type { Route } from '../route';
 
 /** A request as a handler sees it: the body is read in full before the handler runs. */
 export interface ServiceRequest {

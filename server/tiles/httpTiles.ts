@@ -2,7 +2,7 @@
 // installation can point a provider's origin at this server), and the same under "/tiles/".
 // A ".webp" ending gives the socket's WebP bytes. The query (such as "?api=<key>") is ignored.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Route } from '../routes';
+import type { Route } from '../route';
 import { TILE_MEDIA_TYPES, isDrawableTile, type TileFormat } from './tileRenderer';
 import type { TileStore } from './tileStore';
 

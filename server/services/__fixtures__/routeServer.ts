@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequestHandler } from '../../main';
-import type { Route } from '../../routes';
+import type { Route } from '../../route';
 
 export interface RouteServer {
   /** "http://127.0.0.1:<port>" */
