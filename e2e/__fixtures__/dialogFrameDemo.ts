@@ -13,7 +13,7 @@ import BtnText from '../../src/shell/dialogFrame/BtnText.vue';
 import DlgScroll2 from '../../src/shell/dialogFrame/DlgScroll2.vue';
 import ToolBar from '../../src/shell/dialogFrame/ToolBar.vue';
 import { useDlgScroll2 } from '../../src/shell/dialogFrame/useDlgScroll2';
-import { installPhysicalActionListeners } from '../../src/shell/physicalActions';
+import { installPhysicalActionListeners } from '../../src/shell/runtime/physicalActions';
 
 export const DEMO_DIALOG = 'DlgFrameDemo';
 

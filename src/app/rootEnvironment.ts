@@ -24,7 +24,7 @@ import { initOrientation, refreshCompassPermissionState } from '../sensors/compa
 import { globeServices } from '../services/globeServices';
 import { helpServices } from '../services/helpServices';
 import { installIconMapFn } from '../shell/iconMap';
-import { installIdleCallback } from '../shell/idleCallback';
+import { installIdleCallback } from '../shell/runtime/idleCallback';
 import { clearDelayedInvocationObject, delayedInvocationObject, sendInvocationObject } from '../shell/inbound/invocation';
 import { decodeIosUrl } from '../shell/inbound/iosUrl';
 import {
@@ -38,10 +38,10 @@ import {
   readAppInfo,
   updateNetworkState,
 } from '../shell/lifecycle/appLifecycle';
-import { installPhysicalActionListeners } from '../shell/physicalActions';
-import { initRuntimeRandom } from '../shell/runtimeRandom';
-import { installSupplant } from '../shell/supplant';
-import { installOrientationListeners, installViewportListeners, updateViewportHeight } from '../shell/viewport';
+import { installPhysicalActionListeners } from '../shell/runtime/physicalActions';
+import { initRuntimeRandom } from '../shell/runtime/runtimeRandom';
+import { installSupplant } from '../shell/runtime/supplant';
+import { installOrientationListeners, installViewportListeners, updateViewportHeight } from '../shell/runtime/viewport';
 import { restoreStatistics, startFeedbackFlushTimer, makeProvisionalStatistics } from '../stats/usageStats';
 import type { AppRootEnvironment, StartupUrlSource } from './appRoot';
 import { createDeferredTasks } from './deferredTasks';

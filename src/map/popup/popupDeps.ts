@@ -10,7 +10,7 @@ import { trionFromLonLat } from '../../globe/geometry/lonLat';
 import { maxxedGlobeMarkerMetrics } from '../../globe/markers/globeMarkerRegistry';
 import { myPlaces } from '../../markers/poiCollection';
 import { prfSet } from '../../prefs/store';
-import { beginUiSettle, cancelUiSettle, settleUiSettle } from '../../shell/uiSettle';
+import { beginUiSettle, cancelUiSettle, settleUiSettle } from '../../shell/runtime/uiSettle';
 import { isGlobeDrivenForZoom, projectionModeFromLegacyMap } from '../../view/projection';
 import { getAuthoritativeMapDisplayZoom, getAuthoritativeMapInternalZoom, getViewCenterLonLat, type ViewLike } from '../../view/viewSync';
 import { asDisplayZoom } from '../../view/zoomTypes';

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { AppEvents } from '../../base/appEvents';
 import { usePublish } from '../../base/eventBus';
 import { okCancel } from '../../dialogs/actions';
-import { dispatchPhysicalAction } from '../physicalActions';
+import { dispatchPhysicalAction } from '../runtime/physicalActions';
 import DlgYesNo from './DlgYesNo.vue';
 import { follow, frameBoxes, settleFrames, useFrameTestEnv } from './__fixtures__/frameTest';
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents } from '../../base/appEvents';
 import { getEventDetail, usePublish } from '../../base/eventBus';
-import { dispatchPhysicalAction, physicalActionHandlerCount } from '../physicalActions';
+import { dispatchPhysicalAction, physicalActionHandlerCount } from '../runtime/physicalActions';
 import DlgLoading from './DlgLoading.vue';
 import {
   bindSampleLoader,

@@ -11,7 +11,7 @@ import {
   type PhysicalAction,
   type PhysicalActionHandler,
   type PhysicalActionHandlers,
-} from '../physicalActions';
+} from '../runtime/physicalActions';
 import { frameWidth, NO_WINDOW_SIZE } from './frameSize';
 
 /** Longest wait for an idle moment between the close and the settle, in ms. */

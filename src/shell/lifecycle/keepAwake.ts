@@ -9,7 +9,7 @@ import { $T } from '../../i18n/translate';
 import { notifyWarning } from '../../log/notify';
 import { isMobileNativeApp } from '../../platform/detection';
 import { KeepAwake } from '../../screen/keepAwake';
-import { supplant } from '../supplant';
+import { supplant } from '../runtime/supplant';
 import { errorText } from './deps';
 
 let keepAwakeSupported = false;

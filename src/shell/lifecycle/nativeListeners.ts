@@ -14,7 +14,7 @@ import { androidIntents, iosShareIntents, NO_SHARE_RECEIVED } from '../../platfo
 import { asyncDecodeAndroidIntent, isLastAndroidIntent } from '../inbound/androidIntent';
 import type { DispatchResult } from '../inbound/invocation';
 import { decodeIosUrl } from '../inbound/iosUrl';
-import { handleBackButton } from '../physicalActions';
+import { handleBackButton } from '../runtime/physicalActions';
 import { handleVisibilityChange, prepareStorageForBackground, resumeStorage } from './activity';
 import { errorText, jsonText, lifecycleDeps } from './deps';
 import { updateNetworkState } from './network';

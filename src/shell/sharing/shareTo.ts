@@ -10,7 +10,7 @@ import { isAndroidApp, isIosApp } from '../../platform/detection';
 import { shareSheet, navigationLauncher, SHARE_API_UNAVAILABLE, type ShareRequest } from '../../platform/handOff';
 import { ACTION_SEND, ACTION_VIEW, androidIntents, EXTRA_TEXT } from '../../platform/intents';
 import { utilsSeams } from '../../prefs/utilsSeams';
-import { supplant } from '../supplant';
+import { supplant } from '../runtime/supplant';
 import { geoUri, type GeoPoint } from './geoUri';
 
 let supportCache: boolean | null = null;

@@ -11,7 +11,7 @@ import { createFakeStore, type FakeStore } from '../../../base/storeAccess.fake'
 import { bindDycoLoader, provideDycoCtx, runDyco, useDyco, type DycoCtx } from '../../../dialogs/dyco';
 import { resetPlatform } from '../../../platform/detection';
 import { bindUtilsSeams } from '../../../prefs/utilsSeams';
-import type { PhysicalActionHandlers } from '../../physicalActions';
+import type { PhysicalActionHandlers } from '../../runtime/physicalActions';
 import DlgScroll2 from '../DlgScroll2.vue';
 import { useDlgScroll2, type DlgScroll2Options, type DlgScroll2Use } from '../useDlgScroll2';
 

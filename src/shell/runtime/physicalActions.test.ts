@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unbindStore } from '../base/storeAccess';
-import { createFakeStore } from '../base/storeAccess.fake';
+import { unbindStore } from '../../base/storeAccess';
+import { createFakeStore } from '../../base/storeAccess.fake';
 import {
   BACK_BUTTON_PRESSED,
   dispatchPhysicalAction,

@@ -1,12 +1,12 @@
 // The usable viewport height as the page variable `--vh` (1 % of it), and the screen orientation
 // in degrees (`appOrientationDeg`), kept up to date across resizes, turns, fullscreen changes and
 // display-mode changes.
-import { AppEvents } from '../base/appEvents';
-import { usePublish } from '../base/eventBus';
-import { writeStoreValue } from '../prefs/utilsSeams';
-import { applyInsets, scheduleInsetsRefresh } from '../screen/insets';
-import { getScreenOrientation } from '../screen/orientation';
-import { screenView } from '../platform/screenView';
+import { AppEvents } from '../../base/appEvents';
+import { usePublish } from '../../base/eventBus';
+import { writeStoreValue } from '../../prefs/utilsSeams';
+import { applyInsets, scheduleInsetsRefresh } from '../../screen/insets';
+import { getScreenOrientation } from '../../screen/orientation';
+import { screenView } from '../../platform/screenView';
 
 /** Below this height (px) a reported viewport height is not believed. */
 export const MIN_VIEWPORT_HEIGHT = 240;

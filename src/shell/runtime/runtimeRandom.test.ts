@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
-import { unbindStore } from '../base/storeAccess';
+import { createFakeStore, type FakeStore } from '../../base/storeAccess.fake';
+import { unbindStore } from '../../base/storeAccess';
 import {
   configureSeedSources,
   DEV_RANDOM_SEED,

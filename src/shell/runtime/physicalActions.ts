@@ -1,8 +1,8 @@
 // Back, previous and next from keys, the mouse's side buttons and the phone's back button, routed
 // to whoever is on top: one app-wide stack of handlers, the newest asked first. Dialog frames and
 // the map history buttons register here.
-import { usePublish } from '../base/eventBus';
-import { storeValue } from '../base/storeAccess';
+import { usePublish } from '../../base/eventBus';
+import { storeValue } from '../../base/storeAccess';
 
 export type PhysicalAction = 'back' | 'previous' | 'next';
 

@@ -2,8 +2,8 @@
 // fixed seed, so that a developer run repeats the same sequence (of random flights, for one);
 // otherwise from a fresh seed per page.
 import { effectScope, type EffectScope } from 'vue';
-import { useWatch } from '../base/eventBus';
-import { storeValue } from '../base/storeAccess';
+import { useWatch } from '../../base/eventBus';
+import { storeValue } from '../../base/storeAccess';
 
 /** The seed of developer mode. */
 export const DEV_RANDOM_SEED = 1592594996;

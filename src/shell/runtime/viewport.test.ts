@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unbindStore } from '../base/storeAccess';
-import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
-import { registerScreenView } from '../platform/screenView';
-import { createFakeScreenView, type FakeScreenView } from '../platform/screenView.fake';
+import { unbindStore } from '../../base/storeAccess';
+import { createFakeStore, type FakeStore } from '../../base/storeAccess.fake';
+import { registerScreenView } from '../../platform/screenView';
+import { createFakeScreenView, type FakeScreenView } from '../../platform/screenView.fake';
 
 const insets = vi.hoisted(() => ({
   applyInsets: vi.fn(() => Promise.resolve({ top: 0, right: 0, bottom: 0, left: 0 })),
   scheduleInsetsRefresh: vi.fn((_delays?: readonly number[]) => Promise.resolve(true)),
 }));
-vi.mock('../screen/insets', () => insets);
+vi.mock('../../screen/insets', () => insets);
 
 import {
   handleOrientationChange,
