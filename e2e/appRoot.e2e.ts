@@ -9,17 +9,7 @@ import { loadEnv } from 'vite';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { startServer, type RunningServer } from '../server/main';
-import {
-  appUrl,
-  besidesRefusedServices,
-  builtCss,
-  builtModuleUrl,
-  collectPageErrors,
-  openMainMap,
-  useBrowser,
-  waitForMainMap,
-  watchMainMapStart,
-} from './harness';
+import { appUrl, besidesRefusedServices, builtCss, builtModuleUrl, collectPageErrors, openMainMap, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 const SCREENSHOT_DIR = 'test-results';
@@ -61,22 +51,6 @@ function policyOfBuild(): string {
   return content.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 }
 
-/** Stores a start view at Berlin and switches the first-run tour off, from a page without the map. */
-async function storeStartView(page: Page): Promise<void> {
-  await page.goto(appUrl('/nope'));
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(builtModuleUrl('src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(13.3777, 52.5163);
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Berlin' });
-    await storage.saveItem('mapZoom', 12);
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-  })()`);
-}
-
 function viewCentre(page: Page): Promise<[number, number]> {
   return page.evaluate(`(async () => {
     const view = await import(${JSON.stringify(builtModuleUrl('src/view/viewSync.ts'))});
@@ -103,7 +77,7 @@ describe('the content security policy', () => {
     const w = await watchedPage();
     await w.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl('/')).origin });
     await w.page.setViewportSize({ width: 1000, height: 700 });
-    await storeStartView(w.page);
+    await storeStartView(w.page, { lonLat: [13.3777, 52.5163], zoom: 12, label: 'Berlin' });
     await openMainMap(w.page);
     expect(await w.page.evaluate('document.querySelector(\'meta[http-equiv="Content-Security-Policy"]\')?.content')).toBe(policyOfBuild());
     await expect.poll(() => readiness(w.page), { timeout: 20_000 }).toMatchObject({ flag: true, attribute: '1' });

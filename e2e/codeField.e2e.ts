@@ -6,7 +6,7 @@ import { OpenLocationCode } from 'open-location-code';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { computeQuostamp, decorateQv } from '../src/code/qvUtils';
-import { appUrl, builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+import { appUrl, builtModuleUrl, collectPageErrors, storeStartView, useBrowser } from './harness';
 
 const lane = useBrowser();
 
@@ -43,18 +43,7 @@ async function openMap(): Promise<{ page: Page; errors: string[] }> {
   const errors = collectPageErrors(page);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl('/')).origin });
   await page.setViewportSize({ width: 1000, height: 700 });
-  await page.goto(appUrl('/nope'));
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(builtModuleUrl('src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${BERLIN[0]}, ${BERLIN[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Berlin' });
-    await storage.saveItem('mapZoom', 12);
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-  })()`);
+  await storeStartView(page, { lonLat: BERLIN, zoom: 12, label: 'Berlin' });
   await page.goto(appUrl('/'));
   await page.locator('.qv-field__readout').waitFor();
   await expect.poll(() => page.evaluate('document.getElementById("splashIcon")?.classList.contains("splash-dismissed") ?? true'), { timeout: 20_000 }).toBe(true);

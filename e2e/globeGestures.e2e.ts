@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 
@@ -22,18 +22,7 @@ async function openGlobe(): Promise<{ page: Page; errors: string[] }> {
   await page.setViewportSize({ width: WIDTH, height: HEIGHT });
   const errors = collectPageErrors(page);
   await watchMainMapStart(page);
-  await page.goto(appUrl('/nothing-here'));
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(builtModuleUrl('src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${START[0]}, ${START[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Start' });
-    await storage.saveItem('mapZoom', ${START_ZOOM});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    await storage.saveItem('prfGpuType', 0);
-  })()`);
+  await storeStartView(page, { lonLat: START, zoom: START_ZOOM, settings: { prfGpuType: 0 } });
   await page.goto(appUrl('/'));
   await waitForMainMap(page);
   await expect

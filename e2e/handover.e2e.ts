@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 
@@ -46,20 +46,9 @@ async function openPage(): Promise<{ page: Page; errors: string[]; atlasRequests
   return { page, errors, atlasRequests };
 }
 
-/** Stores a view (and the GPU setting) for the next start, from a page of the app's origin. */
+/** Stores a view (and the GPU setting) for the next start. */
 async function storeView(page: Page, lonLat: [number, number], zoom: number, gpuType: number | null = null): Promise<void> {
-  await page.goto(appUrl('/nothing-here'));
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(builtModuleUrl('src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${lonLat[0]}, ${lonLat[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Paris' });
-    await storage.saveItem('mapZoom', ${zoom});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    if (${gpuType} !== null) await storage.saveItem('prfGpuType', ${gpuType});
-  })()`);
+  await storeStartView(page, { lonLat, zoom, label: 'Paris', settings: gpuType === null ? {} : { prfGpuType: gpuType } });
 }
 
 async function openApp(page: Page): Promise<void> {

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 
@@ -39,21 +39,9 @@ interface TraceEvent {
   readonly session: number;
 }
 
-/** Stores a view for the next start (and skips the first-run help), from a page of the app's origin. */
+/** Stores a view for the next start, on the prebaked globe atlas. */
 async function storeView(page: Page, lonLat: readonly number[], zoom: number): Promise<void> {
-  await page.goto(appUrl('/nothing-here'));
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${moduleUrl('src/code/emscripten2.ts')});
-    const storage = await import(${moduleUrl('src/storage/storage.ts')});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${lonLat[0]}, ${lonLat[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Start' });
-    await storage.saveItem('mapZoom', ${zoom});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    await storage.saveItem('prfGpuType', ${ASTC});
-  })()`);
+  await storeStartView(page, { lonLat, zoom, settings: { prfGpuType: ASTC } });
 }
 
 /** Opens the app at the stored view; resolves once the splash, which would take the wheel, is gone. */

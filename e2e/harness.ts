@@ -238,3 +238,36 @@ export async function screenPixels(page: Page, points: readonly (readonly [numbe
     })()`,
   );
 }
+
+export interface StartView {
+  readonly lonLat: readonly number[];
+  readonly zoom: number;
+  /** The centre point's label. */
+  readonly label?: string;
+  /** Further stored values, by key, saved after the view. */
+  readonly settings?: Readonly<Record<string, unknown>>;
+  /** The origin the app is served from, when it is not the lane's server. */
+  readonly origin?: string;
+}
+
+/**
+ * Stores the view the next start opens at (north up) and switches the first-run tour off, from
+ * the not-found page of the app's origin, where no map runs to write over it.
+ */
+export async function storeStartView(page: Page, view: StartView): Promise<void> {
+  const origin = view.origin ?? new URL(baseUrl()).origin;
+  const moduleAt = (sourcePath: string): string => JSON.stringify(`${origin}${new URL(builtModuleUrl(sourcePath)).pathname}`);
+  await page.goto(`${origin}/nope`);
+  await page.getByText('Oops. Nothing here...').waitFor();
+  await page.evaluate(`(async () => {
+    const converter = await import(${moduleAt('src/code/emscripten2.ts')});
+    const storage = await import(${moduleAt('src/storage/storage.ts')});
+    await converter.qvEmReady();
+    const { qv } = converter.lonLatToQv(${view.lonLat[0]}, ${view.lonLat[1]});
+    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: ${JSON.stringify(view.label ?? 'Start')} });
+    await storage.saveItem('mapZoom', ${view.zoom});
+    await storage.saveItem('mapRotation', 0);
+    await storage.saveItem('doHelpQv', false);
+    for (const [key, value] of Object.entries(${JSON.stringify(view.settings ?? {})})) await storage.saveItem(key, value);
+  })()`);
+}

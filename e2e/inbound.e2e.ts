@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { exifJpeg, gpsAt } from '../src/shell/inbound/__fixtures__/exifJpeg';
-import { appUrl, besidesRefusedServices, collectPageErrors, openMainMap, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, collectPageErrors, openMainMap, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 import { moduleUrlOn, useInstalledApp } from './installedApp';
 
 const lane = useBrowser();
@@ -38,26 +38,9 @@ function moduleOn(origin: string, sourcePath: string): string {
   return JSON.stringify(moduleUrlOn(origin, sourcePath));
 }
 
-/** Stores a flat-map start view at Copenhagen with no first-run tour, on the not-found page. */
-async function storeStartView(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/nope`);
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${moduleOn(origin, 'src/code/emscripten2.ts')});
-    const storage = await import(${moduleOn(origin, 'src/storage/storage.ts')});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${COPENHAGEN[0]}, ${COPENHAGEN[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Start' });
-    await storage.saveItem('mapZoom', 3);
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    await storage.saveItem('prfLegacyMap', true);
-  })()`);
-}
-
 /** The first visit: the main map starts and the service worker controls the page. */
 async function installedApp(page: Page, origin: string): Promise<void> {
-  await storeStartView(page, origin);
+  await storeStartView(page, { origin, lonLat: COPENHAGEN, zoom: 3, settings: { prfLegacyMap: true } });
   await watchMainMapStart(page);
   await page.goto(`${origin}/`);
   await waitForMainMap(page);
@@ -215,7 +198,7 @@ describe('background and return', () => {
     const origin = new URL(appUrl()).origin;
     const page = await lane.newPage();
     const errors = collectPageErrors(page);
-    await storeStartView(page, origin);
+    await storeStartView(page, { origin, lonLat: COPENHAGEN, zoom: 3, settings: { prfLegacyMap: true } });
     await page.addInitScript(`window.__qvAppStates = [];
       window.addEventListener('myAppStateChange', (e) => window.__qvAppStates.push(e.detail && e.detail.isActive));`);
     await openMainMap(page);

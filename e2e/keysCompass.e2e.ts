@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, builtModuleUrl, collectPageErrors, openMainMap, useBrowser } from './harness';
+import { builtModuleUrl, collectPageErrors, openMainMap, storeStartView, useBrowser } from './harness';
 
 const lane = useBrowser();
 
@@ -29,24 +29,9 @@ function viewSnapshot(page: Page): Promise<ViewSnapshot> {
   })()`);
 }
 
-/**
- * Stores the start view (and skips the first-run tour) while no map is mounted. The flat map at
- * zoom 3 draws the app's own static tiles; the provider tiles of higher zooms are off this machine.
- */
+/** Stores a start view at Berlin, on the flat map only when asked. */
 async function storeView(page: Page, zoom: number, flatOnly: boolean): Promise<void> {
-  await page.goto(appUrl('/nope'));
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(builtModuleUrl('src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(builtModuleUrl('src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${BERLIN[0]}, ${BERLIN[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Berlin' });
-    await storage.saveItem('mapZoom', ${zoom});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    if (${flatOnly}) await storage.saveItem('prfLegacyMap', true);
-  })()`);
+  await storeStartView(page, { lonLat: BERLIN, zoom, label: 'Berlin', settings: flatOnly ? { prfLegacyMap: true } : {} });
 }
 
 async function openAtBerlin(page: Page, zoom = ZOOM, flatOnly = false): Promise<void> {

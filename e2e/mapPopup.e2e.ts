@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 
@@ -24,18 +24,7 @@ async function openWithSamples(zoom: number): Promise<{ page: Page; errors: stri
   const page = await lane.newPage();
   const errors = collectPageErrors(page);
   await page.setViewportSize({ width: 1000, height: 700 });
-  await page.goto(appUrl('/nope'));
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${moduleUrl('src/code/emscripten2.ts')});
-    const storage = await import(${moduleUrl('src/storage/storage.ts')});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${NEAR_LOUVRE[0]}, ${NEAR_LOUVRE[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'near' });
-    await storage.saveItem('mapZoom', ${zoom});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-  })()`);
+  await storeStartView(page, { lonLat: NEAR_LOUVRE, zoom, label: 'near' });
   await watchMainMapStart(page);
   await page.goto(appUrl('/'));
   await waitForMainMap(page);

@@ -20,7 +20,7 @@ import WebSocket from 'ws';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { createRequestHandler, startServer, type RunningServer } from '../server/main';
 import { staticRoute } from '../server/staticFiles';
-import { builtModuleUrl, collectPageErrors, useBrowser } from './harness';
+import { collectPageErrors, storeStartView, useBrowser } from './harness';
 
 const lane = useBrowser();
 
@@ -131,26 +131,9 @@ async function forwardTileSockets(page: Page, pageOrigin: string, port: number):
   );
 }
 
-/** The served URL of a built module on this test's own origin. */
-function moduleUrl(origin: string, sourcePath: string): string {
-  return `${origin}${new URL(builtModuleUrl(sourcePath)).pathname}`;
-}
-
 /** Stores the start view and the projection for the next start, while no map runs. */
 async function storeView(page: Page, origin: string, lonLat: [number, number], zoom: number, flatOnly: boolean): Promise<void> {
-  await page.goto(`${origin}/nope`);
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(moduleUrl(origin, 'src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(moduleUrl(origin, 'src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${lonLat[0]}, ${lonLat[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Test view' });
-    await storage.saveItem('mapZoom', ${zoom});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    await storage.saveItem('prfLegacyMap', ${flatOnly});
-  })()`);
+  await storeStartView(page, { origin, lonLat, zoom, label: 'Test view', settings: { prfLegacyMap: flatOnly } });
 }
 
 /** Counts the map canvas's pixels of the water and land colours. */

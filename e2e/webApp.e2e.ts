@@ -9,7 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectPageErrors, waitForMainMap, watchMainMapStart } from './harness';
+import { collectPageErrors, storeStartView, waitForMainMap, watchMainMapStart } from './harness';
 import { moduleUrlOn, useInstalledApp } from './installedApp';
 const SCREENSHOT_DIR = 'test-results';
 
@@ -27,21 +27,9 @@ const { startFiles, stopFiles, newPage } = useInstalledApp('qv-e2e-webapp-');
 
 const moduleUrl = moduleUrlOn;
 
-/** Stores the start view for the next start (flat map only, no first-run tour), on the not-found page. */
+/** Stores the start view for the next start, on the flat map only. */
 async function storeView(page: Page, origin: string, lonLat: [number, number], zoom: number): Promise<void> {
-  await page.goto(`${origin}/nope`);
-  await page.getByText('Oops. Nothing here...').waitFor();
-  await page.evaluate(`(async () => {
-    const converter = await import(${JSON.stringify(moduleUrl(origin, 'src/code/emscripten2.ts'))});
-    const storage = await import(${JSON.stringify(moduleUrl(origin, 'src/storage/storage.ts'))});
-    await converter.qvEmReady();
-    const { qv } = converter.lonLatToQv(${lonLat[0]}, ${lonLat[1]});
-    await storage.saveItem('mapCenter', { _qv: qv, _qivVersion: 3, _label: 'Test view' });
-    await storage.saveItem('mapZoom', ${zoom});
-    await storage.saveItem('mapRotation', 0);
-    await storage.saveItem('doHelpQv', false);
-    await storage.saveItem('prfLegacyMap', true);
-  })()`);
+  await storeStartView(page, { origin, lonLat, zoom, label: 'Test view', settings: { prfLegacyMap: true } });
 }
 
 /** The display form of the location code of a place, made by the app's own converter. */
