@@ -1,7 +1,8 @@
 // The flat map's tiles in headless Chromium, from each of their three places: the local server's
 // tile socket, the tile database after a reload with the tile server gone, and the app's static
-// low-zoom files when no tile server answers at all. The proof is in the map canvas's pixels: a
-// drawn map shows the renderer's land and water colours, a blank one shows neither.
+// low-zoom files when no tile server answers at all; and the tiles that failed while the tile
+// server was down, once it is back. The proof is in the map canvas's pixels: a drawn map shows
+// the renderer's land and water colours, a blank one shows neither.
 //
 // The test runs the local server itself (the app's files, the tile socket and the HTTP tiles on
 // one origin), on a free port, serving the build under test. A build made for the local server
@@ -104,27 +105,31 @@ afterAll(async () => {
 
 /**
  * Hands a tile socket the page opens towards another host to the local server's socket on
- * `port` (the build's own server address is not reachable from here). While nothing listens
- * there, the page's socket is closed as an unreachable server's would be.
+ * `port` (the build's own server address is not reachable from here). The page's socket opens
+ * only once the server's has: while nothing listens there, it fails without ever opening, as a
+ * socket to an unreachable server does.
  */
 async function forwardTileSockets(page: Page, pageOrigin: string, port: number): Promise<void> {
   const own = new URL(pageOrigin).host;
   await page.routeWebSocket(
     (url) => url.host !== own,
-    (route) => {
+    async (route) => {
       const auth = Buffer.from(`${credentials.login}:${credentials.passwd}`).toString('base64');
       const upstream = new WebSocket(`ws://127.0.0.1:${port}/ws?v=2`, 'quovar', { headers: { Authorization: `Basic ${auth}` } });
-      const waiting: Array<string | Buffer> = [];
       upstream.binaryType = 'nodebuffer';
-      upstream.on('open', () => {
-        for (const message of waiting.splice(0)) upstream.send(message);
+      const opened = await new Promise<boolean>((done) => {
+        upstream.once('open', () => done(true));
+        upstream.once('error', () => done(false));
       });
+      if (!opened) {
+        await route.close({ code: 1006 }).catch(() => undefined);
+        return;
+      }
       upstream.on('message', (data: Buffer, isBinary: boolean) => route.send(isBinary ? data : data.toString()));
       upstream.on('close', () => void route.close().catch(() => undefined));
       upstream.on('error', () => void route.close().catch(() => undefined));
       route.onMessage((message) => {
         if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-        else waiting.push(message);
       });
       route.onClose(() => upstream.close());
     },
@@ -190,6 +195,76 @@ function storedTileCount(page: Page): Promise<number> {
     });
   })()`);
 }
+
+/** The Bosporus at Istanbul, far from the first view: none of its tiles were fetched there. */
+const ISTANBUL: [number, number] = [29.03, 41.06];
+
+/** Waits until the tile layer reports failed tiles (polled by evaluation: the page's content policy refuses text predicates). */
+async function untilTilesFailed(page: Page): Promise<void> {
+  const failed = (): Promise<number> =>
+    page.evaluate<number>('window._QuoVar?.getTileSourceDebugSnapshot?.().tileLoadError ?? 0').catch(() => 0);
+  await expect.poll(failed, { interval: 200, timeout: 30_000 }).toBeGreaterThan(0);
+}
+
+/**
+ * Shows tiles from the tile server, stops it (the app's files stay served on its port) and opens
+ * the app at another view, whose tiles all fail. Returns the port to start the server on again.
+ */
+async function failTilesAfterStop(page: Page): Promise<{ origin: string; port: number }> {
+  const { origin, port } = await startTileServer();
+  await page.setViewportSize({ width: 800, height: 600 });
+  await forwardTileSockets(page, origin, port);
+  await storeView(page, origin, COPENHAGEN, 10, false);
+  await page.goto(`${origin}/`);
+  await expectLandAndWater(page);
+
+  await stopTileServer();
+  await startFilesOnly(port);
+  await storeView(page, origin, ISTANBUL, 10, false);
+  await page.goto(`${origin}/`);
+  await untilTilesFailed(page);
+  expect(drawnShare(await pixelCensus(page)), 'nothing drawn while the server is down').toEqual({ water: 0, land: 0 });
+  return { origin, port };
+}
+
+async function restartTileServer(port: number): Promise<void> {
+  await stopFilesOnly();
+  await startTileServer(port);
+}
+
+/** A small drag of the map. */
+async function nudge(page: Page): Promise<void> {
+  await page.mouse.move(400, 300);
+  await page.mouse.down();
+  await page.mouse.move(430, 310, { steps: 6 });
+  await page.mouse.up();
+}
+
+describe('flat map tiles after a tile server outage', () => {
+  const shots = `${SCREENSHOT_DIR}/tiles`;
+
+  it('that failed while it was down arrive when the tile socket reconnects', async () => {
+    const page = await lane.newPage();
+    const { port } = await failTilesAfterStop(page);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/outage-blank.png` });
+    await restartTileServer(port);
+    // No input at all: the socket's next reconnection finds the server back.
+    await expectLandAndWater(page);
+    await page.screenshot({ path: `${shots}/outage-reconnected.png` });
+  });
+
+  it('that failed while it was down arrive at a nudge once the reconnections are used up', async () => {
+    const page = await lane.newPage();
+    const { port } = await failTilesAfterStop(page);
+    await page.getByText('Tile server unavailable').waitFor({ timeout: 40_000 });
+    await restartTileServer(port);
+    await nudge(page);
+    await expectLandAndWater(page);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/outage-nudged.png` });
+  });
+});
 
 describe('flat map tiles', () => {
   it('come from the local server, then from the tile database after a reload without it', async () => {

@@ -10,7 +10,7 @@ import { createFakeStore, type FakeStore } from '../base/storeAccess.fake';
 import { localConverterFetch } from '../code/__fixtures__/localConverterFetch';
 import { qvEmReady } from '../code/emscripten2';
 import { QPoi } from '../code/QPoi';
-import type { TileCacheHandle } from '../services/globeServices';
+import { globeServices, type GlobeServices, type TileCacheHandle } from '../services/globeServices';
 import { resetViewSync } from '../view/viewSync';
 import { setViewportReader } from '../view/viewport';
 import { absentMainMapSeams, type MainMapSeams } from './mapSeams';
@@ -371,6 +371,27 @@ describe('the globe presentation state', () => {
     // The projection follows the setting: its watchers see the flat map.
     await flushPromises();
     expect(log).toContain('ensureSafeSyntheticGlobeCenter:projection-watch');
+  });
+});
+
+describe('the map reload hooks', () => {
+  it('reload and redraw the mounted map through the globe contract, and answer "not ready" before and after', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const contract = (): GlobeServices => globeServices.current();
+    expect(contract().reloadMap()).toBe(false);
+    mountMap();
+    await untilInitialised();
+    const layer = store.cells.mapTileLayer.value as TileLayer;
+    const before = layer.getRevision();
+    expect(contract().reloadMap()).toBe(true);
+    expect(contract().redrawMapAfterResume('foreground')).toBe(true);
+    expect(layer.getRevision()).toBe(before + 2);
+    wrapper?.unmount();
+    wrapper = null;
+    warn.mockClear();
+    expect(contract().reloadMap()).toBe(false);
+    expect(contract().redrawMapAfterResume('foreground')).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[olUtils.reloadMap] map or tile layer is not ready');
   });
 });
 

@@ -64,11 +64,12 @@ import { registerMotionServices } from './motion/motionServices';
 import { createView } from './build/mainMapView';
 import { applyWheelZoomSpeedPreference } from './build/wheelZoomStep';
 import { attachQuietTileWarm, createViewQuietFlips, detachQuietTileWarm } from './layers/quietTileWarm';
+import { createMapReloadOperations } from './layers/mapReload';
 import { disposeTileLayer, makeTileLayer, refreshTileSource } from './layers/tileLayer';
 import { measureElementSize, type ElementSize } from './mainMapLayout';
 import type { ProjectionBinding } from './projection/projectionHost';
 import { absentMainMapSeams, type KeyboardControllerSeam, type MainMapSeams, type RotationControllerSeam, type TopRowSolverSeam } from './mapSeams';
-import { registerViewServices } from './viewServices';
+import { registerMapReload, registerViewServices } from './viewServices';
 import { markerSeams } from './markers/markerSeams';
 import { projectionSeams } from './projection/projectionSeams';
 import { gestureSeams } from './input/gestureSeams';
@@ -449,7 +450,6 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     isGlobeDriven: () => env.globeCanvasAvailable && isGlobeDriven(),
     shouldSyncGlobeFromOl: () => projection.shouldSyncGlobeFromOl(),
     getActiveMotionRuntime,
-    projectionMode: () => (env.globeCanvasAvailable ? mapProjectionMode.value : 'FLAT'),
     clampMercatorCenterLonLat: (lonLat) => clampMercatorCenterLonLat(lonLat),
     refreshFlatPolarBackground: (lonLat) => projection.refreshFlatPolarBackground(lonLat),
     syncMapViewStateFromView: () => {
@@ -798,6 +798,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
           maxZoom: AppConstants.MAX_ZOOM,
           createTileLayer: (forView) => {
             const layer = env.makeTileLayer(forView, () => publish(AppEvents.MAP_FIRST_TILE_LOADED));
+            tileLayer = layer;
             void env.prfSet('mapTileLayer', layer);
             return layer;
           },
@@ -805,6 +806,8 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
           target: mapElement.value ?? MAP_ELEMENT_ID,
           // The inertia drag-pan of the prefetch comes with it; until then the engine's own.
           createDragPan: (options) => new DragPan(options),
+          // While the globe is shown its own + and - (the keyboard controller) zoom it.
+          isKeyboardZoomActive: () => !projection.effectiveProjectionVisible.value,
         }),
       setMapReferences: (m, v) => {
         map = m;
@@ -916,11 +919,15 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   onBeforeMount(() => ensureStartupUi().scheduleInitialLoadingFallback());
 
   let unregisterMotionServices: (() => void) | null = null;
+  let unregisterMapReload: (() => void) | null = null;
   let removeUserInputInterrupts: (() => void) | null = null;
+  /** The base tile layer of the current map. */
+  let tileLayer: BaseLayer | null = null;
 
   onMounted(async () => {
     mapElementSize.value = measureElementSize(mapElement.value);
     unregisterMotionServices = registerMotionServices();
+    unregisterMapReload = registerMapReload(createMapReloadOperations({ getMap: () => map, getTileLayer: () => tileLayer }));
     if (mapElement.value) removeUserInputInterrupts = installUserInputInterrupts(mapElement.value);
     seams.applyGlobeClasses();
     seams.passPresentationInputs();
@@ -969,6 +976,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     }
     map = null;
     view = null;
+    tileLayer = null;
     env.disposeTileLayer();
     mapElement.value?.replaceChildren();
     void env.prfSet('tileCache', null);
@@ -1001,6 +1009,8 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     removeUserInputInterrupts = null;
     unregisterMotionServices?.();
     unregisterMotionServices = null;
+    unregisterMapReload?.();
+    unregisterMapReload = null;
     unregisterViewServices();
   });
 

@@ -1,8 +1,10 @@
 // The view readers of the globe contract, answered by the view authority while the main map is
 // mounted: the lower layers (marker scale, geocoding, the utilities) read the same view as the
-// map. The contract's map and atlas operations keep their not-ready answers until the tile and
-// globe pieces register theirs.
+// map. The map reload and the redraw after resume are the main map's while it is mounted (it
+// registers them at mount); the memory release and the atlas reset keep their not-ready answers
+// until the tile and globe pieces register theirs.
 import { absentGlobeServices, globeServices, type GlobeServices } from '../services/globeServices';
+import type { MapReloadOperations } from './layers/mapReload';
 import { isGlobeDrivenForZoom, projectionModeFromLegacyMap } from '../view/projection';
 import {
   getAuthoritativeMapCenterLonLat,
@@ -12,9 +14,22 @@ import {
 import { internalZoomToDisplayZoom } from '../view/zoomMapping';
 import { asInternalZoom } from '../view/zoomTypes';
 
+let mapReload: MapReloadOperations | null = null;
+
+/**
+ * Makes the mounted main map's reload and redraw the ones the contract answers with. Returns the
+ * function that takes them back out (while they are still the registered ones).
+ */
+export function registerMapReload(operations: MapReloadOperations): () => void {
+  mapReload = operations;
+  return () => {
+    if (mapReload === operations) mapReload = null;
+  };
+}
+
 export const viewGlobeServices: GlobeServices = Object.freeze<GlobeServices>({
-  reloadMap: (options) => absentGlobeServices.reloadMap(options),
-  redrawMapAfterResume: (source) => absentGlobeServices.redrawMapAfterResume(source),
+  reloadMap: (options) => (mapReload ?? absentGlobeServices).reloadMap(options),
+  redrawMapAfterResume: (source) => (mapReload ?? absentGlobeServices).redrawMapAfterResume(source),
   releaseMapMemory: (reason) => absentGlobeServices.releaseMapMemory(reason),
   resetGlobeAtlasStash: () => absentGlobeServices.resetGlobeAtlasStash(),
   getAuthoritativeMapDisplayZoom: (): number => getAuthoritativeMapDisplayZoom(),

@@ -316,7 +316,7 @@ describe('flushing', () => {
     await idleFlush(l);
     const shown = l.notes.filter((n) => n.kind === 'error').map((n) => n.message);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatch(/^\[TileCache\.tileSave\] Add Error:QuotaExceededError/);
+    expect(shown[0]).toMatch(/^Add Error:QuotaExceededError/);
     const incidents = l.prodLog.prodLogList().filter((e) => e.tag === 'tileCache.save');
     expect(incidents.map((e) => [e.d.slice(0, 20), e.n])).toEqual([['add failed (batch 4)', 2]]);
     // The next idle period writes them after all.
@@ -343,7 +343,7 @@ describe('flushing', () => {
     await idleFlush(l);
     expect(l.memory.tileQueues().flush.getCount()).toBe(2);
     expect(l.notes.map((n) => n.message)).toEqual([
-      '[TileCache.tileSave] Count Error:NotFoundError: One of the specified object stores was not found.',
+      'Count Error:NotFoundError: One of the specified object stores was not found.',
     ]);
     expect(l.prodLog.prodLogList().find((e) => e.tag === 'tileCache.save')?.d).toMatch(/^count failed: NotFoundError/);
   });

@@ -49,6 +49,35 @@ export function isTileFetchFailing(): boolean {
   return tileFetchFailing;
 }
 
+const tilesBackListeners = new Set<() => void>();
+
+/**
+ * Runs the listener each time tiles can be had again after failures: a fetch brought bytes
+ * after failed ones, or the tile socket opened again after an outage. The map asks for the
+ * tiles that failed meanwhile. Returns the function that removes the listener.
+ */
+export function onTilesBack(listener: () => void): () => void {
+  tilesBackListeners.add(listener);
+  return () => void tilesBackListeners.delete(listener);
+}
+
+function announceTilesBack(): void {
+  for (const listener of [...tilesBackListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn(`[TileCache.announceTilesBack] listener failed: ${text(err)}`);
+    }
+  }
+}
+
+/** A fetch that brought bytes ends a run of failures. */
+function fetchSucceeded(): void {
+  const wasFailing = tileFetchFailing;
+  tileFetchFailing = false;
+  if (wasFailing) announceTilesBack();
+}
+
 export const fetchGauges = { activeFetches: 0, fetchHighWater: 0 };
 
 function text(err: unknown): string {
@@ -159,6 +188,7 @@ export function getTileSocket(provider: Partial<TileProvider>): TileSocket {
   if (currentSocket?.url === url) return currentSocket;
   currentSocket?.disconnect();
   currentSocket = tileSocket(url);
+  currentSocket.onReconnected = announceTilesBack;
   currentSocket.connect().catch(() => undefined); // requests report the failure
   return currentSocket;
 }
@@ -201,7 +231,7 @@ export async function fetchProviderTileArrayBuffer(request: TileRequestRecord): 
       tileFetchFailing = true;
     }
     if (bytes !== null) {
-      tileFetchFailing = false;
+      fetchSucceeded();
       return [bytes, WS_TILE_TYPE];
     }
     const local = await staticTileOrNull(z, x, y);
@@ -222,7 +252,7 @@ export async function fetchProviderTileArrayBuffer(request: TileRequestRecord): 
     tileFetchFailing = true;
     throw err;
   }
-  if (bytes !== null) tileFetchFailing = false;
+  if (bytes !== null) fetchSucceeded();
   return [bytes, type || (typeof request.type === 'string' && request.type) || DEFAULT_TILE_TYPE];
 }
 

@@ -308,6 +308,61 @@ describe('reconnecting', () => {
     expect(texts('error')).toEqual(['Tile server unavailable', 'Tile server unavailable']);
   });
 
+  it('counts the reconnections, not the requests tried meanwhile: "Tile server unavailable" comes 15 s after the stop', async () => {
+    const { socket, ws } = await connected();
+    server.down = true;
+    ws.serverClose(1006);
+    await settle();
+    // The map keeps asking for tiles while the server is down; each request tries a connection.
+    for (let at = 250; at <= 15_000; at += 250) {
+      void socket.requestTile(4, at % 16, 0).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(250);
+      if (at < 15_000) expect(texts('error'), `${at} ms after the stop`).toEqual([]);
+    }
+    await settle();
+    expect(texts('error')).toEqual(['Tile server unavailable']);
+    expect(socket.reconnectAttempts).toBe(3);
+  });
+
+  it('gives up a connection that does not open in 10 s and reconnects 5 s later', async () => {
+    const socket = tileSocket(URL);
+    const tile = track(socket.requestTile(3, 1, 2));
+    const stalled = server.last;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(tile.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tile.error).toBe('[tileSocket.connect] WS connection failed code:1006');
+    expect(stalled.closedWith).not.toBeNull();
+    expect(socket.state).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(server.sockets).toHaveLength(2);
+    // A late open of the given-up connection changes nothing.
+    stalled.open();
+    expect(socket.state).toBe('connecting');
+    server.last.open();
+    expect(socket.state).toBe('connected');
+  });
+
+  it('tells its listener when a connection opens after an outage, not at a first or an idle reopen', async () => {
+    const socket = tileSocket(URL);
+    let told = 0;
+    socket.onReconnected = () => void (told += 1);
+    const first = socket.connect();
+    server.last.open();
+    await first;
+    await vi.advanceTimersByTimeAsync(10_000); // idle close
+    void socket.requestTile(1, 0, 0).catch(() => undefined);
+    server.last.open();
+    await settle();
+    expect(told).toBe(0);
+    server.last.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(5_000);
+    server.last.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(5_000);
+    server.last.open();
+    expect(told).toBe(1);
+  });
+
   it('shares one attempt among the requests made while connecting', async () => {
     const socket = tileSocket(URL);
     const a = track(socket.requestTile(1, 0, 0));

@@ -14,6 +14,11 @@ export const HARD_TIMEOUT_MS = 60_000;
 export const SELF_CLOSE_CODE = 4003;
 export const SELF_CLOSE_REASON = 'idle';
 export const RECONNECT_DELAY_MS = 5_000;
+/**
+ * Longest wait for a connection to open. A server that neither accepts nor refuses (a stalled
+ * host, a dropped route) would otherwise hold every request and the outage's count forever.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
 export const MAX_RECONNECTS = 3;
 const REQ_ID_SPACE = 65_536;
 /** Longest server error text shown to the user, in characters. */
@@ -61,6 +66,7 @@ export class TileSocket {
   idleTimer: Timer | null = null;
   hardTimer: Timer | null = null;
   reconnectTimer: Timer | null = null;
+  connectTimer: Timer | null = null;
   reconnectAttempts = 0;
   serverUnavailable = false;
   _connectPromise: Promise<void> | null = null;
@@ -70,6 +76,13 @@ export class TileSocket {
   private unavailableShown = false;
   /** Server error texts shown since the last tile arrived, so one fault is shown once. */
   private readonly shownErrors = new Set<string>();
+  /** A connection failed or dropped since the last open: the next open ends an outage. */
+  private outage = false;
+  /**
+   * Runs when a connection opens after an outage (the server is back), so that the tiles that
+   * failed meanwhile can be asked for again.
+   */
+  onReconnected: (() => void) | null = null;
 
   constructor(url: string) {
     this.url = url;
@@ -100,6 +113,8 @@ export class TileSocket {
     attempt.catch(() => undefined);
     this._connectPromise = attempt;
     this.ws = ws;
+    this.clearConnectTimer();
+    this.connectTimer = setTimeout(() => this.onConnectTimeout(ws), CONNECT_TIMEOUT_MS);
     ws.onopen = () => this.onOpen(ws);
     ws.onerror = () => undefined; // the close that follows does the work
     ws.onclose = (event) => this.onClose(ws, event?.code);
@@ -110,9 +125,11 @@ export class TileSocket {
   disconnect(): void {
     this._intentionalDisconnect = true;
     this.stopTimers();
+    this.clearConnectTimer();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.reconnectAttempts = 0;
+    this.outage = false;
     this.rejectPending('WS disconnected');
     this.failAttempt('WS disconnected');
     this._connectPromise = null;
@@ -158,6 +175,10 @@ export class TileSocket {
 
   private onOpen(ws: WebSocketLike): void {
     if (ws !== this.ws) return;
+    this.clearConnectTimer();
+    // A request's own attempt may have got through first: the outage's retry is not needed.
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.state = 'connected';
     this.reconnectAttempts = 0;
     this.serverUnavailable = false;
@@ -168,6 +189,28 @@ export class TileSocket {
     const attempt = this.attempt;
     this.attempt = null;
     attempt?.resolve();
+    if (this.outage) {
+      this.outage = false;
+      try {
+        this.onReconnected?.();
+      } catch (err) {
+        console.warn(`[tileSocket.onOpen] reconnection listener failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** The connection did not open in time: it counts as failed, like a refused one. */
+  private onConnectTimeout(ws: WebSocketLike): void {
+    this.connectTimer = null;
+    if (ws !== this.ws || this.state !== 'connecting') return;
+    console.warn(`[tileSocket.connect] no connection after ${CONNECT_TIMEOUT_MS}ms, giving up this attempt`);
+    this.closeQuietly(ws, undefined);
+    this.closed(1006);
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   private onClose(ws: WebSocketLike, code: number | undefined): void {
@@ -178,6 +221,7 @@ export class TileSocket {
   /** What every end of the connection does, whether the server, the network or the socket closed it. */
   private closed(code: number): void {
     this.stopTimers();
+    this.clearConnectTimer();
     this.rejectPending(`WS closed code:${code}`);
     const ws = this.ws;
     if (ws) this.detach(ws);
@@ -187,7 +231,10 @@ export class TileSocket {
       this.failAttempt(`WS connection failed code:${code}`);
       this._connectPromise = null;
     }
-    if (!this._intentionalDisconnect && code !== SELF_CLOSE_CODE) this._scheduleReconnect();
+    if (!this._intentionalDisconnect && code !== SELF_CLOSE_CODE) {
+      this.outage = true;
+      this._scheduleReconnect();
+    }
   }
 
   private onMessage(ws: WebSocketLike, data: unknown): void {
@@ -286,6 +333,10 @@ export class TileSocket {
   // --- reconnecting ---------------------------------------------------------------------------
 
   _scheduleReconnect(): void {
+    // The outage's next reconnection is already due: a request's own attempt that failed
+    // meanwhile is part of the same outage and uses up none of its reconnections, so the user
+    // hears of the outage after the reconnections' delays, not after the first few tile requests.
+    if (this.reconnectTimer !== null) return;
     if (this.reconnectAttempts >= MAX_RECONNECTS) {
       if (!this.serverUnavailable) {
         this.serverUnavailable = true;

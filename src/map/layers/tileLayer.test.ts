@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type ImageTile from 'ol/ImageTile.js';
 import TileState from 'ol/TileState.js';
+import OlMap from 'ol/Map.js';
 import View from 'ol/View.js';
 import { get as getProjection } from 'ol/proj.js';
 import type { FakeStore } from '../../base/storeAccess.fake';
@@ -272,6 +273,90 @@ describe('the layer', () => {
     lane.store.set('prfTiles', 'osm');
     await nextTick();
     expect(layer.getSource()?.providerId).toBe('quovar_ws');
+  });
+
+  /** Ends an outage of the tile socket: the connection drops, and the reconnection 5 s later opens. */
+  async function socketBack(): Promise<void> {
+    const { FakeWebSocketServer } = await import('../../tiles/__fixtures__/fakeWebSocket');
+    const { setTileEnvironment } = await import('../../tiles/tileEnvironment');
+    const { getTileSocket, dropTileSocket } = await import('../../tiles/tileFetch');
+    const server = new FakeWebSocketServer();
+    undo.push(setTileEnvironment({ createWebSocket: server.create }), dropTileSocket);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      getTileSocket({ id: 'quovar_ws', ws: true, wsUrl: 'wss://tiles.example:8443/ws?v=2' });
+      server.last.open();
+      server.last.serverClose(1006);
+      await vi.advanceTimersByTimeAsync(5_000);
+      server.last.open();
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it.each([
+    ['the tile socket opens again after an outage', (): Promise<void> => socketBack()],
+    ['the map was moved', (map: OlMap): Promise<void> => Promise.resolve(void map.dispatchEvent('moveend'))],
+  ])('asks for the failed tiles again when %s', async (_name, trigger) => {
+    const lane = await setup({}, 'error');
+    const layer = lane.layerModule.makeTileLayer(new View());
+    const map = new OlMap({ layers: [layer] });
+    const source = layer.getSource()!;
+    const failed = tileOf(source, 6, 1, 2);
+    failed.load();
+    expect(failed.getState()).toBe(TileState.ERROR);
+    lane.store.set('tileCache', fakeCache(lane.loads));
+    await trigger(map);
+    // Idle again: the engine's next frame queues the tile and loads it.
+    expect(failed.getState()).toBe(TileState.IDLE);
+    failed.load();
+    expect(failed.getState()).toBe(TileState.LOADED);
+    expect(source.failedTileCount()).toBe(0);
+    map.dispose();
+    lane.layerModule.disposeTileLayer();
+  });
+
+  it.each([
+    ['with its defaults', undefined, { newTile: true, newRevision: true }],
+    ['for the prefetch recovery (refresh only)', { clearSourceTileCache: false, clearTileSource: false, refreshTileSource: true }, { newTile: true, newRevision: true }],
+    ['clearing only the source tile cache', { clearSourceTileCache: true, clearTileSource: false, refreshTileSource: false }, { newTile: true, newRevision: false }],
+    ['with nothing to clear or refresh', { clearSourceTileCache: false, clearTileSource: false, refreshTileSource: false }, { newTile: false, newRevision: false }],
+  ])('reloadMap %s', async (_name, options, expected) => {
+    const lane = await setup({}, 'error');
+    const layer = lane.layerModule.makeTileLayer(new View());
+    const map = new OlMap({ layers: [layer] });
+    const { createMapReloadOperations } = await import('./mapReload');
+    const operations = createMapReloadOperations({ getMap: () => map, getTileLayer: () => layer });
+    const source = layer.getSource()!;
+    const failed = tileOf(source, 6, 1, 2);
+    failed.load();
+    const revision = source.getRevision();
+    const layerRevision = layer.getRevision();
+    lane.store.set('tileCache', fakeCache(lane.loads));
+
+    expect(operations.reloadMap(options)).toBe(true);
+    const after = tileOf(source, 6, 1, 2);
+    expect({ newTile: after !== failed, newRevision: source.getRevision() !== revision }).toEqual(expected);
+    expect(layer.getRevision()).toBeGreaterThan(layerRevision);
+    if (expected.newTile) {
+      after.load();
+      expect(after.getState()).toBe(TileState.LOADED);
+    }
+    map.dispose();
+    lane.layerModule.disposeTileLayer();
+  });
+
+  it('reloadMap and the resume redraw answer false and say why without a map or a layer', async () => {
+    const lane = await setup();
+    const { createMapReloadOperations } = await import('./mapReload');
+    const operations = createMapReloadOperations({ getMap: () => null, getTileLayer: () => null });
+    expect(operations.reloadMap()).toBe(false);
+    expect(operations.redrawMapAfterResume()).toBe(false);
+    expect(lane.warnings).toEqual([
+      '[olUtils.reloadMap] map or tile layer is not ready',
+      '[olUtils.redrawMapAfterResume] map or tile layer is not ready (foreground)',
+    ]);
   });
 
   it('puts the source counters on the action table, where the tile snapshot finds them', async () => {

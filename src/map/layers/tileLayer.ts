@@ -4,9 +4,13 @@
 // tiles loaded through the cache do not announce their loading state (one change event and one
 // redraw less per tile), but their end is reported. The source is rebuilt whenever the provider
 // or the magnification setting changes, and each rebuild hands the provider to the tile cache,
-// which starts its warm.
+// which starts its warm. A tile that failed (the tile server was down, say) is not given up: the
+// map engine keeps such a tile and never loads it again by itself, so the layer asks for the
+// failed tiles again when the tile server is back and whenever the map has been moved.
 import { watch, type WatchStopHandle } from 'vue';
+import type { EventsKey } from 'ol/events.js';
 import { listenImage } from 'ol/Image.js';
+import { unByKey } from 'ol/Observable.js';
 import ImageTile from 'ol/ImageTile.js';
 import type { LoadFunction } from 'ol/Tile.js';
 import TileState from 'ol/TileState.js';
@@ -22,6 +26,7 @@ import { storeValue } from '../../base/storeAccess';
 import { prfSet } from '../../prefs/prefStore';
 import { switchTileProvider } from '../../tiles/tileControl';
 import type { TileBitmap } from '../../tiles/tileEnvironment';
+import { onTilesBack } from '../../tiles/tileFetch';
 import { tileQueues, type CacheTile } from '../../tiles/tileMemory';
 import { providerTileSize, tileKey, tileProviders, type TileProvider } from '../../tiles/tileProviders';
 import { getInternalMinZoomLevel } from '../../view/zoomMapping';
@@ -60,6 +65,9 @@ let layer: TileLayer<TileCacheSource> | null = null;
 let provider: TileProvider | null = null;
 let settingsWatchStop: WatchStopHandle | null = null;
 let detachCounted: (() => void) | null = null;
+let tilesBackStop: (() => void) | null = null;
+let layerMapKey: EventsKey | null = null;
+let mapMoveKey: EventsKey | null = null;
 /** False until the first tile of this run of the app has loaded; never reset. */
 let firstTileLoaded = false;
 let firstTileListener: () => void = () => undefined;
@@ -94,15 +102,26 @@ interface ImageTileInternals {
 export class TileCacheImageTile extends ImageTile {
   qvImplicitLoading_ = false;
 
+  /**
+   * Puts a failed tile back to idle, with a fresh image, so that the engine's next frame queues
+   * it for loading again. False for a tile that has not failed.
+   */
+  resetAfterError(): boolean {
+    if (this.getState() !== TileState.ERROR) return false;
+    const self = this as unknown as ImageTileInternals;
+    self.unlisten_?.();
+    self.unlisten_ = null;
+    this.state = TileState.IDLE;
+    const crossOrigin = this.getCrossOrigin();
+    const image = new Image();
+    if (crossOrigin !== null) image.crossOrigin = crossOrigin;
+    self.image_ = image;
+    return true;
+  }
+
   override load(): void {
     const self = this as unknown as ImageTileInternals;
-    if (this.getState() === TileState.ERROR) {
-      this.state = TileState.IDLE;
-      const crossOrigin = this.getCrossOrigin();
-      const image = new Image();
-      if (crossOrigin !== null) image.crossOrigin = crossOrigin;
-      self.image_ = image;
-    }
+    this.resetAfterError();
     if (this.getState() !== TileState.IDLE) return;
     this.state = TileState.LOADING;
     const loadFunction = self.tileLoadFunction_;
@@ -137,6 +156,8 @@ export class TileCacheSource extends TileImage {
   /** Tiles by source key and coordinates, oldest first (a Map keeps insertion order). */
   private readonly ownTiles = new Map<string, ImageTile>();
   private readonly loadingTiles = new Set<ImageTile>();
+  /** Tiles whose load failed, oldest first, until they load or are disposed of. */
+  private readonly failedTiles = new Set<TileCacheImageTile>();
 
   constructor(options: TileCacheSourceOptions) {
     const { providerId, ...rest } = options;
@@ -147,6 +168,8 @@ export class TileCacheSource extends TileImage {
   protected override handleTileChange(event: BaseEvent): void {
     const tile = event.target as TileCacheImageTile;
     const state: number = tile.getState() as number;
+    if (state === TileState.ERROR) this.rememberFailed(tile);
+    else this.failedTiles.delete(tile);
     let type: 'tileloadstart' | 'tileloadend' | 'tileloaderror' | null = null;
     if (state === TileState.LOADING) {
       if (this.loadingTiles.has(tile)) return;
@@ -159,6 +182,45 @@ export class TileCacheSource extends TileImage {
       else if (state === TileState.ERROR) type = 'tileloaderror';
     }
     if (type !== null) this.dispatchEvent(new TileSourceEvent(type, tile));
+  }
+
+  private rememberFailed(tile: TileCacheImageTile): void {
+    this.failedTiles.delete(tile);
+    this.failedTiles.add(tile);
+    while (this.failedTiles.size > SOURCE_TILE_CACHE_SIZE) {
+      this.failedTiles.delete(this.failedTiles.values().next().value as TileCacheImageTile);
+    }
+  }
+
+  /**
+   * Puts every failed tile back to idle, so that the engine loads the ones it still shows at its
+   * next frame (the others when they come into view). Returns how many were put back.
+   */
+  retryFailedTiles(): number {
+    let count = 0;
+    for (const tile of [...this.failedTiles]) {
+      this.failedTiles.delete(tile);
+      if ((tile as unknown as DisposableTile).disposed === true) continue;
+      if (typeof tile.resetAfterError === 'function' && tile.resetAfterError()) count += 1;
+    }
+    return count;
+  }
+
+  /** Number of failed tiles waiting for a retry (for tests and diagnostics). */
+  failedTileCount(): number {
+    return this.failedTiles.size;
+  }
+
+  /** Forgets the source's own tiles: tiles asked for later are new ones, which load again. */
+  clearTileCache(): void {
+    this.ownTiles.clear();
+    this.loadingTiles.clear();
+    this.failedTiles.clear();
+  }
+
+  override clear(): void {
+    this.clearTileCache();
+    super.clear();
   }
 
   private remember(key: string, tile: ImageTile): void {
@@ -330,6 +392,36 @@ export function makeTileSource(): TileCacheSource {
   return source;
 }
 
+/**
+ * Asks for the base layer's failed tiles again: they are put back to idle and the layer is
+ * redrawn, which loads those in view. Returns how many tiles were put back.
+ */
+export function retryFailedTiles(reason: string): number {
+  const source = layer?.getSource();
+  if (!layer || !(source instanceof TileCacheSource)) return 0;
+  const count = source.retryFailedTiles();
+  if (count > 0) {
+    console.info(`[MainMap.retryFailedTiles] reason:${reason} tiles:${count}`);
+    layer.changed();
+  }
+  return count;
+}
+
+/** Follows the map the layer is in: a move of the map (a nudge, a pan) retries failed tiles. */
+function followLayerMap(forLayer: TileLayer<TileCacheSource>): void {
+  if (mapMoveKey !== null) unByKey(mapMoveKey);
+  mapMoveKey = null;
+  const map = forLayer.getMapInternal();
+  if (map) mapMoveKey = map.on('moveend', () => void retryFailedTiles('moveend'));
+}
+
+function unfollowLayerMap(): void {
+  if (layerMapKey !== null) unByKey(layerMapKey);
+  if (mapMoveKey !== null) unByKey(mapMoveKey);
+  layerMapKey = null;
+  mapMoveKey = null;
+}
+
 /** Gives the layer a new source (provider, magnification or minimum zoom changed). */
 export function refreshTileSource(): void {
   if (layer === null) return;
@@ -353,6 +445,15 @@ export function makeTileLayer(view: View, options: TileLayerOptions = {}): TileL
     preload: 4,
     zIndex: 0,
   });
+  const made = layer;
+  unfollowLayerMap();
+  // The engine keeps a layer's map as its property "map".
+  layerMapKey = made.on('propertychange', (event) => {
+    if (event.key === 'map') followLayerMap(made);
+  });
+  followLayerMap(made);
+  tilesBackStop?.();
+  tilesBackStop = onTilesBack(() => void retryFailedTiles('tiles back'));
   settingsWatchStop?.();
   settingsWatchStop = watch(
     () => [storeValue('prfMapMagnification'), storeValue('prfTiles')],
@@ -371,6 +472,9 @@ export function currentTileLayer(): { readonly layer: TileLayer<TileCacheSource>
 export function disposeTileLayer(): void {
   settingsWatchStop?.();
   settingsWatchStop = null;
+  tilesBackStop?.();
+  tilesBackStop = null;
+  unfollowLayerMap();
   detachCounted?.();
   layer = null;
   layerView = null;
