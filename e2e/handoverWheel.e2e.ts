@@ -260,6 +260,45 @@ describe('the handover driven by the mouse wheel', () => {
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
+  it('keeps the point under an off-centre cursor there while wheeling in from the globe onto the flat map', async () => {
+    const { page, errors } = await openApp(PARIS, 4.55);
+    await expect.poll(() => globeShown(page), { timeout: 20_000 }).toBe(true);
+    const box = await viewportBox(page);
+    // Well off the middle, where a disc of the wrong size moves the point under the cursor most.
+    const cursorInMap: [number, number] = [box.width / 2 + 230, box.height / 2 + 170];
+    const cursor: [number, number] = [box.left + cursorInMap[0], box.top + cursorInMap[1]];
+    await page.mouse.move(cursor[0], cursor[1]);
+    const held = await globeLonLatAt(page, cursorInMap);
+    if (!held) throw new Error('no point of the globe under the cursor');
+
+    await startHeldPointLog(page, held);
+    await wheelThroughHandover(page, -100, 'to-ol', join(SCREENSHOT_DIR, 'handover-wheel-off-centre.png'));
+    // The flat map's own wheel zoom may still run from the last notch.
+    await expect.poll(async () => (await viewSnapshot(page)).displayZoom, { timeout: 5_000 }).toBeGreaterThanOrEqual(HANDOVER_ZOOM);
+    await page.waitForFunction('window.__qvHeldFrames.length > 0 && !window.__qvHeldFrames.at(-1).animating', undefined, { timeout: 5_000 });
+    const frames: HeldPointFrame[] = await page.evaluate('window.__qvHeldFrames');
+    const onGlobe = frames.filter((f) => f.globeDrawn && f.globePixel);
+    const onFlat = frames.filter((f) => f.flatLeads && f.flatPixel);
+    expect(onGlobe.length, 'frames with the globe drawn').toBeGreaterThan(0);
+    expect(onFlat.length, 'frames with the flat map leading').toBeGreaterThan(0);
+    expect(frames.some((f) => f.direction === 'to-ol'), 'frames of the handover').toBe(true);
+    for (const f of onGlobe) {
+      expect(distance(f.globePixel, cursorInMap), `the point on the globe at ${f.t} ms, zoom ${f.zoom.toFixed(3)}`).toBeLessThan(3);
+    }
+    for (const f of onFlat) {
+      expect(distance(f.flatPixel, cursorInMap), `the point on the flat map at ${f.t} ms, zoom ${f.zoom.toFixed(3)}`).toBeLessThan(3);
+    }
+    // The centre, which the code field names, stays in the view all along.
+    for (const f of frames) {
+      if (!f.centrePixel) continue;
+      expect(f.centrePixel[0], `centre x at ${f.t} ms`).toBeGreaterThan(0);
+      expect(f.centrePixel[0], `centre x at ${f.t} ms`).toBeLessThan(box.width);
+      expect(f.centrePixel[1], `centre y at ${f.t} ms`).toBeGreaterThan(0);
+      expect(f.centrePixel[1], `centre y at ${f.t} ms`).toBeLessThan(box.height);
+    }
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
   it('keeps a marker popup on its marker onto the globe and back, lifted out of the map during the handover back', async () => {
     const { page, errors } = await openApp(NEAR_LOUVRE, 12);
     await page.evaluate(`(async () => {
@@ -404,4 +443,76 @@ async function startPopupLog(page: Page): Promise<void> {
 
 function popupLog(page: Page): Promise<PopupFrame[]> {
   return page.evaluate('window.__qvPopupFrames');
+}
+
+/** The map viewport's box on the page. */
+function viewportBox(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  return page.evaluate(`(() => {
+    const box = document.querySelector('#main-map .ol-viewport').getBoundingClientRect();
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
+  })()`);
+}
+
+/** The lon/lat under a pixel of the map, on the frame the globe draws now. */
+function globeLonLatAt(page: Page, pixel: readonly number[]): Promise<[number, number] | null> {
+  return page.evaluate(`(async () => {
+    const store = await import(${moduleUrl('src/globe/geometry/frameStore.ts')});
+    return store.globePixelToLonLat(${JSON.stringify(pixel)});
+  })()`);
+}
+
+function distance(a: readonly number[] | null, b: readonly number[]): number {
+  return a ? Math.hypot(a[0] - b[0], a[1] - b[1]) : Number.POSITIVE_INFINITY;
+}
+
+interface HeldPointFrame {
+  readonly t: number;
+  readonly direction: string;
+  readonly zoom: number;
+  /** The globe is drawn (shown, or fading in a handover). */
+  readonly globeDrawn: boolean;
+  /** The flat map leads and is drawn. */
+  readonly flatLeads: boolean;
+  /** The flat view runs an animation (its own wheel zoom). */
+  readonly animating: boolean;
+  /** Pixels in the map of the held point on the globe's drawn frame and on the flat map. */
+  readonly globePixel: [number, number] | null;
+  readonly flatPixel: [number, number] | null;
+  /** The flat map's pixel of the view accessors' centre. */
+  readonly centrePixel: [number, number] | null;
+}
+
+/** Records, on every animation frame from now on, where a point is drawn on the globe and on the flat map. */
+async function startHeldPointLog(page: Page, held: readonly number[]): Promise<void> {
+  await page.evaluate(`(async () => {
+    const view = await import(${moduleUrl('src/view/viewSync.ts')});
+    const p = await import(${moduleUrl('src/map/projection/mainMapProjection.ts')});
+    const store = await import(${moduleUrl('src/globe/geometry/frameStore.ts')});
+    const seams = await import(${moduleUrl('src/map/markers/markerSeams.ts')});
+    const held = ${JSON.stringify(held)};
+    window.__qvHandoverDirection = () => p.getMainMapProjection()?.handover.state.direction ?? 'none';
+    if (window.__qvHeldLoop) cancelAnimationFrame(window.__qvHeldLoop);
+    const log = (window.__qvHeldFrames = []);
+    const step = () => {
+      const map = seams.markerLayersMap();
+      const projection = p.getMainMapProjection();
+      const direction = projection ? projection.handover.state.direction : 'none';
+      const s = view.getMapViewSnapshot();
+      const globeDrawn = p.isGlobeShown() || direction !== 'none';
+      const flatLeads = !s.globeDriven && direction === 'none' && !p.isGlobeShown();
+      log.push({
+        t: Math.round(performance.now()),
+        direction,
+        zoom: s.displayZoom,
+        globeDrawn,
+        flatLeads,
+        animating: map ? map.getView().getAnimating() : false,
+        globePixel: globeDrawn ? store.projectLonLatToGlobePixel(held) : null,
+        flatPixel: map && flatLeads ? map.getPixelFromCoordinate(held) : null,
+        centrePixel: map ? map.getPixelFromCoordinate(s.centerLonLat) : null,
+      });
+      window.__qvHeldLoop = requestAnimationFrame(step);
+    };
+    step();
+  })()`);
 }

@@ -1,5 +1,6 @@
 // The main map's keys and its compass following in headless Chromium, on the served app. Arrow
-// keys pan the flat map 128 px toward the arrow's side and + and - zoom it by one level. For the
+// keys pan the flat map 128 px toward the arrow's side and + and - zoom it by one level, and on
+// the globe + and - zoom the globe by one display level. For the
 // compass, the browser's own absolute orientation sensor is given readings through the developer
 // protocol's sensor override (what a phone's sensor would report); the test then does what the
 // compass button does (ask for the compass, choose following) and watches the map turn.
@@ -110,6 +111,56 @@ describe('keys on the flat map', () => {
     expect((await settled(page)).displayZoom).toBe(ZOOM);
     await page.keyboard.press('-');
     expect((await settled(page)).displayZoom).toBe(ZOOM - 1);
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('keys on the globe', () => {
+  it('+ and - zoom the globe by one display level, and the flat view follows', async () => {
+    const page = await lane.newPage();
+    const errors = collectPageErrors(page);
+    await openAtBerlin(page, 2.5);
+    const globeShown = (): Promise<boolean> =>
+      page.evaluate(`(async () => {
+        const p = await import(${JSON.stringify(builtModuleUrl('src/map/projection/mainMapProjection.ts'))});
+        return p.isGlobeShown();
+      })()`);
+    await expect.poll(globeShown, { timeout: 20_000 }).toBe(true);
+    await page.locator('#main-map').focus();
+    const start = await viewSnapshot(page);
+    expect(start.displayZoom).toBeCloseTo(2.5, 6);
+
+    // Where the globe's drawn frame and the hidden flat view stand.
+    const drawnAndFlat = (): Promise<{ display: number; internal: number; frameZoom: number | null; flatZoom: number | null }> =>
+      page.evaluate(`(async () => {
+        const view = await import(${JSON.stringify(builtModuleUrl('src/view/viewSync.ts'))});
+        const store = await import(${JSON.stringify(builtModuleUrl('src/globe/geometry/frameStore.ts'))});
+        const seams = await import(${JSON.stringify(builtModuleUrl('src/map/markers/markerSeams.ts'))});
+        const frame = store.getCurrentGlobeFrame();
+        const olView = seams.markerLayersMap()?.getView();
+        return {
+          display: view.getAuthoritativeMapDisplayZoom(),
+          internal: view.getAuthoritativeMapInternalZoom(),
+          frameZoom: frame && typeof frame.zoom === 'number' ? frame.zoom : null,
+          flatZoom: olView ? olView.getZoom() : null,
+        };
+      })()`);
+
+    for (const [k, expected] of [['+', 3.5], ['+', 4.5], ['-', 3.5]] as const) {
+      await page.keyboard.press(k);
+      await expect.poll(async () => (await drawnAndFlat()).display, { timeout: 5_000 }).toBeCloseTo(expected, 6);
+      const target = (await drawnAndFlat()).internal;
+      expect(target).toBeLessThan(4.92);
+      // The globe draws the new zoom, and the hidden flat view is kept on it, not zoomed on its own.
+      await expect.poll(async () => (await drawnAndFlat()).frameZoom, { timeout: 5_000 }).toBeCloseTo(target, 6);
+      await expect.poll(async () => (await drawnAndFlat()).flatZoom, { timeout: 5_000 }).toBeCloseTo(target, 6);
+      expect(await globeShown()).toBe(true);
+    }
+    const end = await viewSnapshot(page);
+    expect(end.centerLonLat[0]).toBeCloseTo(start.centerLonLat[0], 6);
+    expect(end.centerLonLat[1]).toBeCloseTo(start.centerLonLat[1], 6);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/globe-keys.png` });
     expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type Control from 'ol/control/Control';
 import type Interaction from 'ol/interaction/Interaction';
 import KeyboardZoom from 'ol/interaction/KeyboardZoom';
 import { defaults as interactionDefaults } from 'ol/interaction/defaults';
+import { targetNotEditable } from 'ol/events/condition';
 import type BaseLayer from 'ol/layer/Base';
 
 /** Most tiles the map loads at once. */
@@ -23,6 +24,8 @@ export interface CreateMapInputs {
   /** Id (or element) of the map element. */
   readonly target: string | HTMLElement;
   readonly createDragPan: (options: { readonly onFocusOnly: false }) => Interaction;
+  /** False while the keyboard zoom belongs to another engine (the globe's, while it is shown). */
+  readonly isKeyboardZoomActive?: () => boolean;
   readonly MapClass?: typeof OlMap;
   readonly CollectionClass?: typeof Collection;
   readonly KeyboardZoomClass?: typeof KeyboardZoom;
@@ -37,7 +40,8 @@ export function createMap(inputs: CreateMapInputs): OlMap {
 
   const controls = new CollectionClass<Control>();
   const interactions = defaults({ keyboard: false, dragPan: false, zoomDelta: 1, doubleClickZoom: true });
-  interactions.push(new KeyboardZoomClass({ delta: 1 }));
+  const keyboardZoomActive = inputs.isKeyboardZoomActive ?? (() => true);
+  interactions.push(new KeyboardZoomClass({ delta: 1, condition: (event) => targetNotEditable(event) && keyboardZoomActive() }));
   interactions.push(inputs.createDragPan({ onFocusOnly: false }));
 
   return new MapClass({

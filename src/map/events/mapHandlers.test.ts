@@ -35,7 +35,7 @@ describe('handleCenterChange', () => {
         this.centre = c;
       },
     };
-    const state = { globe: false, flying: false, runtime: null as string | null, mode: 'FLAT' };
+    const state = { globe: false, flying: false, runtime: null as string | null };
     const handler = createCenterChangeHandler({
       getView: () => view,
       getViewCenterLonLat: () => view.centre,
@@ -43,7 +43,6 @@ describe('handleCenterChange', () => {
       isGlobeDriven: () => state.globe,
       shouldSyncGlobeFromOl: () => false,
       getActiveMotionRuntime: () => state.runtime,
-      projectionMode: () => state.mode,
       clampMercatorCenterLonLat,
       refreshFlatPolarBackground: () => calls.push('polar'),
       syncMapViewStateFromView: () => calls.push('viewState'),
@@ -56,16 +55,20 @@ describe('handleCenterChange', () => {
     return { handler, calls, state, view };
   }
 
-  it('stops a flat-map drag at the latitude limit and the field follows the clamped centre', () => {
+  it.each([
+    ['north', 89, 85.0511],
+    ['south', -87, -85.0511],
+  ])('stops a flat-map drag at the latitude limit to the %s and the field follows the clamped centre', (_side, lat, limit) => {
+    // Whichever projection mode is set: the flat map leads whenever the globe does not.
     const r = centreRig();
+    r.view.centre = [10, lat];
     r.handler();
-    expect(r.calls).toEqual(['motion', 'setCenter:85.0511', 'polar', 'viewState', 'scale', 'field:10,85.0511']);
+    expect(r.calls).toEqual(['motion', `setCenter:${limit}`, 'polar', 'viewState', 'scale', `field:10,${limit}`]);
   });
 
   it('does nothing but mark the motion while the globe leads, and follows an "ol" flight onto the globe', () => {
     const r = centreRig();
     r.state.globe = true;
-    r.state.mode = 'HYBRID';
     r.handler();
     expect(r.calls).toEqual(['motion']);
     r.calls.length = 0;

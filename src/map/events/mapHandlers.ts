@@ -30,7 +30,6 @@ export interface CenterChangeOptions {
   /** A to-globe handover is in its prepare phase. */
   readonly shouldSyncGlobeFromOl: () => boolean;
   readonly getActiveMotionRuntime: () => string | null;
-  readonly projectionMode: () => string;
   readonly clampMercatorCenterLonLat: (lonLat: LonLat) => LonLat;
   readonly refreshFlatPolarBackground: (lonLat: LonLat) => void;
   readonly syncMapViewStateFromView: () => void;
@@ -51,7 +50,9 @@ export function createCenterChangeHandler(o: CenterChangeOptions): () => void {
       const view = o.getView();
       let c = o.getViewCenterLonLat();
       if (!view || !finitePair(c)) return;
-      if (!o.isGlobeDriven() && o.projectionMode() === 'FLAT') {
+      // The flat map shows nothing beyond the Mercator limit: while it leads (in either
+      // projection mode) its centre stops there.
+      if (!o.isGlobeDriven()) {
         const clamped = o.clampMercatorCenterLonLat(c);
         if (Math.abs(clamped[0] - c[0]) > 1e-9 || Math.abs(clamped[1] - c[1]) > 1e-9) {
           c = clamped;

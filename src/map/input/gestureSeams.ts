@@ -20,11 +20,10 @@ import {
 import { createSyntheticGlobePoseSolvers } from '../../globe/pose/poseSolvers';
 import { getDecorationToggleDirection } from '../../prefs/store';
 import { prfSet } from '../../prefs/prefStore';
-import { shouldHoldTransitionConstraint, shouldUseTransitionScaleOverride } from '../../view/projection';
+import { shouldHoldTransitionConstraint } from '../../view/projection';
 import { getAuthoritativeMapInternalZoom, setMapZoom } from '../../view/viewSync';
 import { getInternalMinZoom, internalZoomToDisplayZoom } from '../../view/zoomMapping';
 import { wheelZoomSpeedFactor } from '../build/wheelZoomStep';
-import { getViewMetersPerPixel } from '../events/mapHandlers';
 import type { MainMapSeams } from '../mapSeams';
 import { advanceHoldDecorationSequence, handleMapClick } from '../markers/markerSeams';
 import { getMainMapProjection, getPixelRadiusRatio, isGlobeShown } from '../projection/mainMapProjection';
@@ -107,8 +106,6 @@ function createController(map: unknown, view: unknown): GlobePinchController {
     isFreeTurnActive: () => isGlobeShown() && rotationMode() === 'ROTATION_OK',
     sanitizeCenterLonLat,
     getCurrentBody: getEarthBody,
-    shouldUseTransitionScaleOverride,
-    getViewMetersPerPixel: (forView, lonLat, zoom) => getViewMetersPerPixel(forView, lonLat, zoom),
     computeReferenceFrame,
     projectPixelToSurface,
     trionFromLonLat,
@@ -221,8 +218,6 @@ function installWheel(map: unknown): () => void {
     getWheelZoomSpeedFactor: () => wheelZoomSpeedFactor(storeValue('prfWheelZoomSpeedFactor'), WHEEL_ZOOM_BASELINE),
     sanitizeCenterLonLat,
     getCurrentBody: getEarthBody,
-    shouldUseTransitionScaleOverride,
-    getViewMetersPerPixel: (forView, lonLat, zoom) => getViewMetersPerPixel(forView, lonLat, zoom),
     computeReferenceFrame,
     getPixelRadiusRatio,
     setTransitionConstraint,

@@ -79,6 +79,19 @@ describe('the absolute step (one-finger drag, arrow keys)', () => {
     expect(target?.override).toMatchObject({ centerLonLat: target?.centerLonLat });
   });
 
+  it.each([
+    ['on the equator', [5, 0] as LonLat],
+    ['at 45° north', [5, 45] as LonLat],
+  ])('drags the drawn disc with the finger from zoom 4.92 on, %s', (_label, centre) => {
+    // The drawn disc is the canvas's frame: sized by the zoom alone, also from 4.92 up.
+    const rig = createGestureRig({ centerLonLat: centre, zoom: 5 });
+    const controller = createGlobePinchController(rig.inputs);
+    const grabbed = surfaceUnder(frameOf(rig), CENTRE_PIXEL);
+    controller.handleGlobePinchZoom({ pixel: CENTRE_PIXEL, centroidDelta: [40, 0], absoluteDelta: true });
+    const reached = grabbed ? pixelIn(frameOf(rig), grabbed) : null;
+    expect(distance(reached, [CENTRE_PIXEL[0] + 40, CENTRE_PIXEL[1]])).toBeLessThan(1);
+  });
+
   it('keeps the zoom of the press while dragging', () => {
     const rig = createGestureRig({ centerLonLat: [10, 30], zoom: 3.3 });
     const controller = createGlobePinchController(rig.inputs);
@@ -130,6 +143,23 @@ describe('the incremental step (two-finger pinch)', () => {
     const controller = createGlobePinchController(rig.inputs);
     controller.handleGlobePinchZoom({ pixel: CENTRE_PIXEL, scaleDelta: 4 });
     expect(rig.calls.setMapZoom.at(-1)).toBeCloseTo(4.5, 9);
+  });
+
+  it.each([
+    ['on the equator', [5, 0] as LonLat],
+    ['at 45° north', [5, 45] as LonLat],
+  ])('keeps the point under an off-centre pinch on the drawn disc from zoom 4.5 to 5.3, %s', (_label, centre) => {
+    // The drawn disc is the canvas's frame: sized by the zoom alone, also from 4.92 up.
+    const rig = createGestureRig({ centerLonLat: centre, zoom: 4.5 });
+    const controller = createGlobePinchController(rig.inputs);
+    const midpoint: [number, number] = [560, 420];
+    for (let step = 0; step < 4; step++) {
+      const held = surfaceUnder(frameOf(rig), midpoint);
+      controller.handleGlobePinchZoom({ pixel: midpoint, centroidDelta: [0, 0], scaleDelta: 2 ** 0.2 });
+      const reached = held ? pixelIn(frameOf(rig), held) : null;
+      expect(distance(reached, midpoint), `step ${step} to zoom ${rig.zoom.toFixed(2)}`).toBeLessThan(1);
+    }
+    expect(rig.zoom).toBeCloseTo(5.3, 9);
   });
 
   it('holds the point under the fingers for the hand-over once the zoom reaches 4.92', () => {

@@ -5,6 +5,11 @@
 // offset since the press, so the globe never drifts from the finger. Each has a constrained mode
 // that keeps north up and a free mode that lets the globe turn freely. Poses go to the spring
 // camera as targets; the display zoom goes through the view sync.
+//
+// Every step works on the disc the globe canvas draws: sized by the latitude-corrected zoom alone,
+// also from the hand-over zoom up. Sizing it there by the flat map's metres per pixel would make
+// it some 1.56 times the drawn disc at the equator, and the point under the fingers (or the
+// finger of a drag) would slip away as the pinch crosses into the fade.
 import { poseFromYawPitch } from '../../globe/geometry/basis';
 import type { GlobeBody, GlobeFrame, ReferenceFrameInput, ScreenBasis } from '../../globe/geometry/globeFrames';
 import { MERCATOR_EDGE_COS, type LonLat } from '../../globe/geometry/lonLat';
@@ -81,8 +86,6 @@ export interface GlobePinchControllerInputs<V = unknown> {
   readonly isFreeTurnActive: () => boolean;
   readonly sanitizeCenterLonLat: (lonLat: unknown) => LonLat;
   readonly getCurrentBody: () => GlobeBody;
-  readonly shouldUseTransitionScaleOverride: (zoom: number) => boolean;
-  readonly getViewMetersPerPixel: (view: V, lonLat: unknown, zoom?: number) => number | null;
   readonly computeReferenceFrame: (input: ReferenceFrameInput) => GlobeFrame;
   readonly projectPixelToSurface: (input: ScreenBasis & { readonly pixel: readonly number[] }) => Vec3 | null;
   readonly trionFromLonLat: (lonLat: unknown) => Vec3;
@@ -164,9 +167,8 @@ export function createGlobePinchController<V>(inputs: GlobePinchControllerInputs
     return false;
   }
 
-  function frameAt(size: [number, number], zoom: number, centre: LonLat, rotation: number, body: GlobeBody, view: V): GlobeFrame {
-    const mpp = o.shouldUseTransitionScaleOverride(zoom) ? o.getViewMetersPerPixel(view, centre, zoom) : null;
-    return o.computeReferenceFrame({ mapSize: size, mapZoom: zoom, mapMetersPerPixel: mpp, centerLonLat: centre, rotation, body, poseMode: 'raw' });
+  function frameAt(size: [number, number], zoom: number, centre: LonLat, rotation: number, body: GlobeBody): GlobeFrame {
+    return o.computeReferenceFrame({ mapSize: size, mapZoom: zoom, centerLonLat: centre, rotation, body, poseMode: 'raw' });
   }
 
   function nextZoomFor(zoom: number, scale: unknown, latitude: number): number {
@@ -203,7 +205,7 @@ export function createGlobePinchController<V>(inputs: GlobePinchControllerInputs
     if (step.absoluteDelta === true) {
       const mode = free ? 'absolute-free' : 'absolute-constrained';
       if (!state || state.mode !== mode) {
-        const frame = frameAt(size, z, C, r, body, view);
+        const frame = frameAt(size, z, C, r, body);
         const radius = frame.viewState.radiusPx;
         if (mode === 'absolute-free') {
           state = {
@@ -293,7 +295,7 @@ export function createGlobePinchController<V>(inputs: GlobePinchControllerInputs
       return true;
     }
     const previousAnchor: [number, number] = [pixel[0] - delta[0], pixel[1] - delta[1]];
-    const frame = frameAt(size, z, C, r, body, view);
+    const frame = frameAt(size, z, C, r, body);
     const basis = { viewState: frame.viewState, right: frame.right, up: frame.up, forward: frame.forward };
     let anchor: Vec3;
     if (free) {
@@ -308,14 +310,12 @@ export function createGlobePinchController<V>(inputs: GlobePinchControllerInputs
     }
     const anchorLonLat = o.lonLatFromSurfaceUnitVector(anchor);
     const next = nextZoomFor(z, scale, C[1]);
-    const nextMpp = o.shouldUseTransitionScaleOverride(next) ? o.getViewMetersPerPixel(view, anchorLonLat ?? C, next) : null;
     const turnedRotation = r + turn;
     const common = {
       anchorPixel: pixel,
       surfaceUnitVector: anchor,
       anchorSurfaceUnitVector: anchor,
       nextZoom: next,
-      nextMetersPerPixel: nextMpp,
       mapSize: size,
       body,
       initialCenterLonLat: C,

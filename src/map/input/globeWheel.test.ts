@@ -107,6 +107,24 @@ describe('one wheel event', () => {
     expect(distance([Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)], expected ?? [0, 0, 0])).toBeLessThan(1e-9);
   });
 
+  it.each([
+    ['on the equator', [5, 0] as [number, number]],
+    ['at 45° north', [5, 45] as [number, number]],
+  ])('keeps the point under the cursor on the drawn disc through zoom 4.92 and on, %s', (_label, centre) => {
+    // The drawn disc is the canvas's frame: sized by the zoom alone, also from 4.92 up.
+    const rig = createGestureRig({ centerLonLat: centre, zoom: 4.7 });
+    install(rig);
+    const cursor: [number, number] = [560, 420];
+    for (let notch = 0; notch < 4; notch++) {
+      const held = surfaceUnder(rawFrame(rig.pose?.centerLonLat ?? [0, 0], 0, rig.zoom), cursor);
+      wheel(-100, cursor);
+      clock += 30;
+      const reached = held ? pixelIn(rawFrame(rig.pose?.centerLonLat ?? [0, 0], 0, rig.zoom), held) : null;
+      expect(distance(reached, cursor), `notch ${notch} to zoom ${rig.zoom.toFixed(2)}`).toBeLessThan(1);
+    }
+    expect(rig.zoom).toBeCloseTo(5.1, 9);
+  });
+
   it('throws without a display pose', () => {
     const rig = createGestureRig({ centerLonLat: [10, 20], zoom: 3 });
     rig.pose = null;

@@ -3,6 +3,11 @@
 // event. Each step snaps the globe's pose so the point under the cursor stays there while the
 // zoom changes. On the flat map it steps aside and the map engine's own wheel zoom takes the
 // event.
+//
+// The step works on the disc the globe canvas draws: sized by the latitude-corrected zoom alone,
+// also from the hand-over zoom up. Sizing it by the flat map's metres per pixel there would make
+// it some 1.56 times the drawn disc at the equator, and the point under the cursor would jump
+// away as the wheel crosses into the fade.
 import type { GlobeBody, GlobeFrame, GlobeViewState, ReferenceFrameInput, ScreenBasis } from '../../globe/geometry/globeFrames';
 import type { LonLat } from '../../globe/geometry/lonLat';
 import type { Vec3, VecLike } from '../../globe/geometry/vectorKit';
@@ -60,8 +65,6 @@ export interface GlobeWheelOptions<V = unknown> {
   readonly normalizeWheelDelta?: (event: WheelLike, pageHeight?: number) => number;
   readonly sanitizeCenterLonLat: (lonLat: unknown) => LonLat;
   readonly getCurrentBody: () => GlobeBody;
-  readonly shouldUseTransitionScaleOverride: (zoom: number) => boolean;
-  readonly getViewMetersPerPixel: (view: V, lonLat: unknown, zoom?: number) => number | null;
   readonly computeReferenceFrame: (input: ReferenceFrameInput) => GlobeFrame;
   readonly getPixelRadiusRatio: (pixel: readonly number[], viewState: GlobeViewState) => number;
   readonly setTransitionConstraint: (constraint: { readonly lonLat: LonLat; readonly pixel: [number, number] }) => void;
@@ -99,15 +102,13 @@ export function computeWheelStep<V>(o: GlobeWheelOptions<V>, pixel: [number, num
   const rawSize = o.getMapSize();
   if (!finitePair(rawSize) || !(rawSize[0] > 0 && rawSize[1] > 0) || !o.view) return null;
   const size: [number, number] = [rawSize[0], rawSize[1]];
-  const view = o.view;
   const C = o.sanitizeCenterLonLat(pose.centerLonLat);
   const current = o.getCurrentInternalZoom();
   const z = finite(current) ? current : o.getViewZoom();
   const r = pose.rotation;
   if (!finite(z) || !finitePair(C)) return null;
   const body = o.getCurrentBody();
-  const mpp = o.shouldUseTransitionScaleOverride(z) ? o.getViewMetersPerPixel(view, C, z) : null;
-  const frame = o.computeReferenceFrame({ mapSize: size, mapZoom: z, mapMetersPerPixel: mpp, centerLonLat: C, rotation: r, body, poseMode: 'raw' });
+  const frame = o.computeReferenceFrame({ mapSize: size, mapZoom: z, centerLonLat: C, rotation: r, body, poseMode: 'raw' });
   const inside = o.getPixelRadiusRatio(pixel, frame.viewState) < 1;
   const anchor = inside
     ? o.projectPixelToSurface({ viewState: frame.viewState, right: frame.right, up: frame.up, forward: frame.forward, pixel })
@@ -116,7 +117,6 @@ export function computeWheelStep<V>(o: GlobeWheelOptions<V>, pixel: [number, num
   const anchorLonLat = inside ? o.lonLatFromSurfaceUnitVector(anchor) ?? C : C;
   const next = capPolarZoom(z + dz, C[1], o.clampViewZoom);
   if (!finite(next) || Math.abs(next - z) < MIN_ZOOM_STEP) return null;
-  const nextMpp = o.shouldUseTransitionScaleOverride(next) ? o.getViewMetersPerPixel(view, anchorLonLat, next) : null;
   // Over the disc the point under the cursor stays there; off the disc the globe zooms about its centre.
   const centre = inside
     ? o.solveZoomCenter({
@@ -124,7 +124,6 @@ export function computeWheelStep<V>(o: GlobeWheelOptions<V>, pixel: [number, num
         surfaceUnitVector: anchor,
         anchorSurfaceUnitVector: anchor,
         nextZoom: next,
-        nextMetersPerPixel: nextMpp,
         mapSize: size,
         rotation: r,
         body,

@@ -3,7 +3,7 @@
 // lease manager here. While the rotation controller lives, the compass leases are offered to the
 // rest of the app through the map contract.
 import type View from 'ol/View';
-import { AppEvents } from '../../base/constants';
+import { AppConstants, AppEvents } from '../../base/constants';
 import { usePublish } from '../../base/eventBus';
 import { normalise180 } from '../../base/helpers';
 import { storeValue } from '../../base/storeAccess';
@@ -28,11 +28,11 @@ import { notifyWarning } from '../../log/notify';
 import { prfSet } from '../../prefs/prefStore';
 import { compassLeaseManager, MAIN_MAP_COMPASS_SOURCE } from '../../sensors/compassLeases';
 import { mapServices, type MapServices } from '../../services/mapServices';
-import { BLEND_START_ZOOM, shouldUseTransitionScaleOverride } from '../../view/projection';
+import { BLEND_START_ZOOM } from '../../view/projection';
 import { getAuthoritativeMapCenterLonLat, getAuthoritativeMapDisplayZoom, getAuthoritativeMapRotation, getViewCenterLonLat, setMapRotation } from '../../view/viewSync';
 import { pageClipboard } from '../codeField/codeField';
-import { getViewMetersPerPixel } from '../events/mapHandlers';
 import { easeLastFrame, intermediateEasing } from '../motion/flightPath';
+import { animateZoom } from '../motion/motionRunner';
 import { getMainMapProjection, isGlobeShown } from '../projection/mainMapProjection';
 import type { KeyboardControllerHost, MainMapSeams, RotationControllerHost, RotationControllerSeam } from '../mapSeams';
 import { getTriggerGlobeArrowStep } from './globeArrowTrigger';
@@ -57,6 +57,15 @@ function normalizeRotationRadians(angle: number): number {
   const turn = 2 * Math.PI;
   const r = angle - turn * Math.ceil((angle - Math.PI) / turn);
   return r <= -Math.PI ? r + turn : r;
+}
+
+/** A + or - key on the globe: the zoom buttons' motion by one display level from where the view is. */
+export function zoomGlobeStep(direction: 1 | -1): Promise<boolean> {
+  const current = getAuthoritativeMapDisplayZoom();
+  if (storeValue('isFlying') === true || !finite(current)) return Promise.resolve(false);
+  const target = Math.min(AppConstants.MAX_ZOOM, Math.max(AppConstants.MIN_ZOOM, current + direction));
+  if (target === current) return Promise.resolve(false);
+  return Promise.resolve(animateZoom(direction, { targetZoom: target }));
 }
 
 /** The map inertia setting in ms; 0 when it is off or not a number. */
@@ -158,8 +167,6 @@ function makeKeyboardController(map: unknown, view: unknown, host: KeyboardContr
       const centre = getViewCenterLonLat(olView) ?? getCurrentDisplayPose()?.centerLonLat ?? null;
       return centre ? sanitizeCenterLonLat(centre) : null;
     },
-    shouldUseTransitionScaleOverride,
-    getViewMetersPerPixel: (v, lonLat, zoom) => getViewMetersPerPixel(v as unknown as View, lonLat, zoom),
     computeReferenceFrame: (input) => computeReferenceFrame({ ...input, body: input.body as GlobeBody | null, poseMode: 'raw' }),
     getCurrentBody: getEarthBody,
     blendStartZoom: BLEND_START_ZOOM,
@@ -167,6 +174,7 @@ function makeKeyboardController(map: unknown, view: unknown, host: KeyboardContr
     getDisplayZoom: getAuthoritativeMapDisplayZoom,
     isGlobeProjectionVisible: isGlobeShown,
     getTriggerGlobeArrowStep,
+    zoomGlobeStep,
     getInertiaDuration,
     easing: easeLastFrame,
     handleCrosshairClick: () => host.handleCrosshairClick(),

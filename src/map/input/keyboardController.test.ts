@@ -1,5 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeReferenceFrame, getEarthBody } from '../../globe/geometry/globeFrames';
+import type { LonLat } from '../../globe/geometry/lonLat';
+import { distance, pixelIn, rawFrame, surfaceUnder } from '../../globe/pose/__fixtures__/globeScenes';
+import { setViewportReader } from '../../view/viewport';
+import { displayZoomToInternalZoom } from '../../view/zoomMapping';
+import { asDisplayZoom } from '../../view/zoomTypes';
 import { createFrameClock } from './__fixtures__/frameClock';
+import { createGestureRig, RIG_SIZE } from './__fixtures__/gestureRig';
+import { createGlobePinchController } from './globePinchController';
 import { createKeyboardController, type KeyboardControllerInputs } from './keyboardController';
 
 const easeOut = (x: number): number => 1 - (1 - x) ** 3;
@@ -34,7 +42,10 @@ function fakeView(o: { rotation?: number; resolution?: number; animating?: boole
   return view;
 }
 
-function rig(o: { view?: ReturnType<typeof fakeView>; inertia?: number; globe?: boolean; displayZoom?: number; trigger?: boolean } = {}) {
+function rig(
+  o: { view?: ReturnType<typeof fakeView>; inertia?: number; globe?: boolean; displayZoom?: number; trigger?: boolean } = {},
+  replace: Partial<KeyboardControllerInputs<{ lonLat: readonly number[] }>> = {},
+) {
   const clock = createFrameClock();
   const view = o.view ?? fakeView();
   const calls: string[] = [];
@@ -46,14 +57,13 @@ function rig(o: { view?: ReturnType<typeof fakeView>; inertia?: number; globe?: 
     getAuthoritativeMapCenterLonLat: () => [13.4, 52.5],
     isFiniteLonLat: (v) => Array.isArray(v) && v.every(Number.isFinite),
     getSafeViewCenterLonLat: () => [13.4, 52.5],
-    shouldUseTransitionScaleOverride: (zoom) => zoom >= 4.92,
-    getViewMetersPerPixel: () => null,
     computeReferenceFrame: (input) => ({ viewState: { radiusPx: radiusAt(input.mapZoom) } }),
     getCurrentBody: () => ({}),
     blendStartZoom: 4.92,
     lerp: (a, b, t) => a + (b - a) * Math.min(1, Math.max(0, t)),
     getDisplayZoom: () => o.displayZoom ?? 3,
     isGlobeProjectionVisible: () => o.globe === true,
+    zoomGlobeStep: (direction) => calls.push(`globeZoom:${direction}`),
     getTriggerGlobeArrowStep: () =>
       o.trigger === false
         ? null
@@ -75,6 +85,7 @@ function rig(o: { view?: ReturnType<typeof fakeView>; inertia?: number; globe?: 
     now: clock.now,
     requestFrame: clock.requestFrame,
     cancelFrame: clock.cancelFrame,
+    ...replace,
   };
   return { clock, view, calls, drags, clipboard, keys: createKeyboardController(inputs) };
 }
@@ -204,6 +215,42 @@ describe('arrow keys on the globe', () => {
     expect(view.sets).toBe(0);
   });
 
+  describe('on the drawn globe, carried by the one-finger drag', () => {
+    beforeEach(() => setViewportReader(() => null));
+    afterEach(() => setViewportReader(null));
+
+    it.each([
+      ['on the equator, at the hand-over zoom', [5, 0], 4.92, 1],
+      ['at 45° north, at the hand-over zoom', [5, 45], 4.92, 1],
+      // Just below it the arc is nearly the hand-over one on a nearly equal disc.
+      ['on the equator, just below the hand-over zoom', [5, 0], 4.9, 3],
+      ['at 45° north, just below the hand-over zoom', [5, 45], 4.9, 3],
+    ])('moves the globe by the flat step of 128 px %s', async (_label, centre, displayZoom, tolerance) => {
+      // The drawn disc is the canvas's frame: sized by the zoom alone, also from 4.92 up.
+      const zoom = displayZoomToInternalZoom(asDisplayZoom(displayZoom));
+      const globe = createGestureRig({ centerLonLat: centre as LonLat, zoom });
+      const drag = createGlobePinchController(globe.inputs);
+      const middle: [number, number] = [RIG_SIZE[0] / 2, RIG_SIZE[1] / 2];
+      const { keys } = rig(
+        { globe: true, displayZoom, view: fakeView({ zoom }) },
+        {
+          map: { getSize: () => RIG_SIZE },
+          getSafeViewCenterLonLat: () => globe.pose?.centerLonLat ?? null,
+          computeReferenceFrame: (input) => computeReferenceFrame({ ...input, body: getEarthBody(), poseMode: 'raw' }),
+          getTriggerGlobeArrowStep: () => (dx, dy) => drag.handleGlobePinchZoom({ pixel: middle, centroidDelta: [dx, dy], absoluteDelta: true }),
+        },
+      );
+      const frameNow = () => rawFrame(globe.pose?.centerLonLat ?? [0, 0], globe.pose?.rotation ?? 0, zoom, RIG_SIZE);
+      const before = frameNow();
+      await keys.handleMapKeydown(key('ArrowUp'));
+      // The point brought to the middle lay 128 px above it on the disc drawn at the key press
+      // (measured there: away from the equator the disc's size follows the centre's latitude).
+      const arrived = surfaceUnder(frameNow(), middle);
+      const cameFrom = arrived ? pixelIn(before, arrived) : null;
+      expect(distance(cameFrom, [middle[0], middle[1] - 128])).toBeLessThan(tolerance);
+    });
+  });
+
   it.each([
     ['ArrowUp', [0, 1]],
     ['ArrowDown', [0, -1]],
@@ -220,6 +267,27 @@ describe('arrow keys on the globe', () => {
     await keys.handleMapKeydown(event);
     expect(view.sets).toBe(0);
     expect(event.prevented).toHaveBeenCalled();
+  });
+});
+
+describe('+ and - keys', () => {
+  it.each([
+    ['+ on the globe', '+', true, {}, ['globeZoom:1'], true],
+    ['- on the globe', '-', true, {}, ['globeZoom:-1'], true],
+    ['+ typed with Shift on the globe', '+', true, { shift: true }, ['globeZoom:1'], true],
+    // The map engine's own keyboard zoom takes these.
+    ['+ on the flat map', '+', false, {}, [], false],
+    ['- on the flat map', '-', false, {}, [], false],
+    ['Ctrl and + on the globe (the browser zoom)', '+', true, { ctrl: true }, [], false],
+    ['- typed into an input over the globe', '-', true, { target: { tagName: 'INPUT' } }, [], false],
+  ])('%s', async (_label, k, globe, modifiers, expected, prevented) => {
+    const { keys, calls, view, drags } = rig({ globe });
+    const event = key(k, modifiers);
+    await keys.handleMapKeydown(event);
+    expect(calls).toEqual(expected);
+    expect(event.prevented).toHaveBeenCalledTimes(prevented ? 1 : 0);
+    expect(view.sets).toBe(0);
+    expect(drags).toEqual([]);
   });
 });
 

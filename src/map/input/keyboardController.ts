@@ -3,7 +3,8 @@
 // matches the flat step at the hand-over zoom and grows to 5 degrees at the smallest zoom. Enter
 // opens the centre's popup, Escape closes the popup, Ctrl+C copies the centre's link, Ctrl+V
 // pastes, Ctrl+Z and Ctrl+Y step through the view history, and so do the mouse's back and forward
-// buttons. The map engine's own keyboard pan is not installed; its keyboard zoom stays.
+// buttons. The map engine's own keyboard pan is not installed; its keyboard zoom (+ and -, one
+// level) stays for the flat map, and while the globe is shown + and - zoom the globe here.
 import type { GlobeArrowTrigger } from './globeArrowTrigger';
 
 export type Coordinate = readonly number[];
@@ -36,12 +37,9 @@ export interface KeyboardControllerInputs<P = unknown> {
   readonly isFiniteLonLat: (lonLat: unknown) => boolean;
   /** The view's centre for the globe step (sanitised; falls back to the pose's). */
   readonly getSafeViewCenterLonLat: () => readonly number[] | null;
-  readonly shouldUseTransitionScaleOverride: (zoom: number) => boolean;
-  readonly getViewMetersPerPixel: (view: KeyboardView, lonLat: readonly number[], zoom: number) => number | null | undefined;
   readonly computeReferenceFrame: (input: {
     readonly mapSize: readonly number[] | null;
     readonly mapZoom: number;
-    readonly mapMetersPerPixel?: number;
     readonly centerLonLat: readonly number[];
     readonly rotation: number;
     readonly body: unknown;
@@ -54,6 +52,8 @@ export interface KeyboardControllerInputs<P = unknown> {
   readonly getDisplayZoom: () => number;
   readonly isGlobeProjectionVisible: () => boolean;
   readonly getTriggerGlobeArrowStep: () => GlobeArrowTrigger | null;
+  /** Zooms the globe by one display level in (1) or out (-1). */
+  readonly zoomGlobeStep: (direction: 1 | -1) => unknown;
   /** Duration of the flat glide in ms; 0 jumps. */
   readonly getInertiaDuration: () => number;
   readonly easing: (t: number) => number;
@@ -86,6 +86,9 @@ export const GLOBE_BASE_STEP_DEG = 5;
 const DEGREES_PER_RADIUS = 90;
 export const BUTTON_BACK = 3;
 export const BUTTON_FORWARD = 4;
+
+/** The zoom keys and their directions. */
+const ZOOM_KEYS: Readonly<Record<string, 1 | -1>> = Object.freeze({ '+': 1, '-': -1 });
 
 /** Unit vector of each arrow on the screen (y downward). */
 const ARROWS: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
@@ -176,14 +179,16 @@ export function createKeyboardController<P>(inputs: KeyboardControllerInputs<P>)
     g.frameId = inputs.requestFrame(() => glideFrame(g));
   }
 
-  /** The globe disc's radius in pixels at an internal zoom; null when there is none. */
+  /**
+   * The radius in pixels of the disc the globe canvas draws at an internal zoom (sized by the zoom
+   * alone, also from the hand-over zoom up, as the drag that carries the step sizes it); null when
+   * there is none.
+   */
   function discRadius(zoom: number, centre: readonly number[]): number | null {
     if (!Number.isFinite(zoom)) return null;
-    const mpp = inputs.shouldUseTransitionScaleOverride(zoom) ? inputs.getViewMetersPerPixel(view, centre, zoom) : null;
     const frame = inputs.computeReferenceFrame({
       mapSize: inputs.map.getSize() ?? null,
       mapZoom: zoom,
-      ...(typeof mpp === 'number' && mpp > 0 ? { mapMetersPerPixel: mpp } : {}),
       centerLonLat: centre,
       rotation: view.getRotation(),
       body: inputs.getCurrentBody(),
@@ -239,6 +244,14 @@ export function createKeyboardController<P>(inputs: KeyboardControllerInputs<P>)
       event.preventDefault();
       if (inputs.isGlobeProjectionVisible()) globeStep(arrow);
       else flatStep(arrow);
+      return;
+    }
+    const zoom = Object.hasOwn(ZOOM_KEYS, key) ? ZOOM_KEYS[key] : undefined;
+    if (zoom !== undefined) {
+      // On the flat map the map engine's keyboard zoom takes the key.
+      if (event.ctrlKey || event.metaKey || event.altKey || isEditableTarget(event.target) || !inputs.isGlobeProjectionVisible()) return;
+      event.preventDefault();
+      await inputs.zoomGlobeStep(zoom);
       return;
     }
     if (key === 'Control') return;

@@ -157,6 +157,32 @@ describe('buildFlightFrames', () => {
   });
 
   it.each([
+    ['Fiji to Samoa, eastward over the antimeridian', [178.44, -18.14], [-171.76, -13.83], 1],
+    ['Samoa to Fiji, westward over the antimeridian', [-171.76, -13.83], [178.44, -18.14], -1],
+  ] as const)('flies %s the short way', (_name, from, to, sign) => {
+    const frames = buildFlightFrames({
+      view: viewAt([from[0], from[1]], 8),
+      map,
+      dest: { center: [to[0], to[1]], zoom: asInternalZoom(8) },
+      flightDuration: 343.75,
+      rho: 1.8,
+    });
+    const list = frames ?? [];
+    expect(list.length).toBeGreaterThan(2);
+    const lons = list.map((f) => (toLonLat([f.center[0], f.center[1]]))[0]);
+    // Over the Pacific only: never west of Fiji into Asia nor east of Samoa.
+    for (const lon of lons) expect(lon > 178 || lon < -171).toBe(true);
+    // The frames move one way, without the step of a world's width at the antimeridian.
+    const xs = list.map((f) => f.center[0]);
+    for (let i = 1; i < xs.length; i++) expect(sign * (xs[i] - xs[i - 1])).toBeGreaterThanOrEqual(-1e-6);
+    // Ten degrees of longitude: the view climbs a few levels, nowhere near the whole world.
+    expect(Math.min(...list.map((f) => f.zoom))).toBeGreaterThan(4);
+    const end = toLonLat([list[list.length - 1].center[0], list[list.length - 1].center[1]]);
+    expect(end[0]).toBeCloseTo(to[0], 6);
+    expect(end[1]).toBeCloseTo(to[1], 6);
+  });
+
+  it.each([
     ['the map has no size', { getSize: (): undefined => undefined }, [10, 10], 12],
     ['the destination zoom is not a number', map, [10, 10], Number.NaN],
     ['the destination has no position', map, [Number.NaN, 10], 12],

@@ -4,7 +4,8 @@
 // downwards, north up. The view's rotation turns the screen but not the straight line of the
 // path, so it is left out; and the start view is the one the motion starts from even while the
 // globe drives (when the flat map has not been drawn at that view).
-import { fromLonLat } from 'ol/proj';
+import { getWidth } from 'ol/extent';
+import { fromLonLat, get as getProjection } from 'ol/proj';
 import type { ProjectionLike } from 'ol/proj';
 import { AppConstants } from '../../base/constants';
 import { storeValue } from '../../base/storeAccess';
@@ -106,6 +107,19 @@ function handToPrefetch(frames: readonly FlightFrame[]): void {
   }
 }
 
+/**
+ * The destination's x moved by whole world widths to the copy of the world nearest the start, so
+ * that a flight across the antimeridian takes the short way (Fiji to Samoa over the Pacific, not
+ * round the world through Asia). The frames may then lie beyond the world's edge: the flat map
+ * repeats the world there, and the globe reads the longitude wrapped.
+ */
+export function nearestWorldX(startX: number, destX: number, projection: ProjectionLike): number {
+  const extent = getProjection(projection)?.getExtent();
+  const worldWidth = extent ? getWidth(extent) : Number.NaN;
+  if (!(worldWidth > 0) || !Number.isFinite(worldWidth)) return destX;
+  return destX - worldWidth * Math.round((destX - startX) / worldWidth);
+}
+
 /** Frames of a zoom on the spot at the start centre. */
 function zoomFrames(
   dest: FlightDestination,
@@ -140,7 +154,8 @@ export function buildFlightFrames(input: BuildFlightFramesInput): FlightFrame[] 
   const projection = view.getProjection();
   const startLonLat = getMotionCenterLonLat(view);
   const start = fromLonLat([startLonLat[0], startLonLat[1]], projection) as [number, number];
-  const destination = fromLonLat([dest.center[0], dest.center[1]], projection) as [number, number];
+  const flat = fromLonLat([dest.center[0], dest.center[1]], projection) as [number, number];
+  const destination: [number, number] = [nearestWorldX(start[0], flat[0], projection), flat[1]];
   const w0 = mapWidthOf(map);
   const z0 = getMotionInternalZoom(view);
   if (!finitePair(start) || !finitePair(destination) || !(w0 > 0) || !Number.isFinite(z0)) return null;

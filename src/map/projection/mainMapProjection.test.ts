@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { computed, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import View from 'ol/View';
+import { fromLonLat } from 'ol/proj';
+import { computeReferenceFrame, getEarthBody } from '../../globe/geometry/globeFrames';
 import { resetDisplayPose } from '../../globe/pose/displayPose';
 import { getHandoverForcedEngine, isHandoverActive, resetHandoverState } from '../../view/handover';
 import type { ProjectionMode } from '../../view/projection';
-import { resetViewSync } from '../../view/viewSync';
+import { getAuthoritativeMapCenterLonLat, resetViewSync, syncMapViewState } from '../../view/viewSync';
+import { asDisplayZoom } from '../../view/zoomTypes';
 import { createMainMapProjection, globeLayerOpacitySettled, normalizeRotationRadians, type MainMapProjection } from './mainMapProjection';
 import type { ProjectionHost } from './projectionHost';
 
-function makeHost(displayZoom: number) {
+function makeHost(displayZoom: number, replace: Partial<ProjectionHost> = {}) {
   const mode = ref<ProjectionMode>('HYBRID');
   const host: ProjectionHost = {
     mapProjectionMode: computed(() => mode.value),
@@ -27,6 +31,7 @@ function makeHost(displayZoom: number) {
     cancelQvDisplaySync: () => undefined,
     publishLoading: () => undefined,
     handleGlobeStartupReady: () => undefined,
+    ...replace,
   };
   return { host, mode };
 }
@@ -67,6 +72,30 @@ describe('projection state', () => {
     [0.5, 0.5],
   ])('normalises the rotation %s to %s', (angle, expected) => {
     expect(normalizeRotationRadians(angle)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('the decoration clip circle', () => {
+  it.each([
+    ['on the equator', [5, 0]],
+    ['at 45° north', [5, 45]],
+  ])('lies on the drawn disc from zoom 4.92 on, %s', (_label, centre) => {
+    // A map wide enough that the disc does not cover it, so the clip follows the disc.
+    const size: [number, number] = [6400, 4800];
+    const view = new View({ center: fromLonLat(centre), zoom: 5 });
+    const map = { getSize: () => size, renderSync: () => undefined, render: () => undefined } as unknown as ReturnType<ProjectionHost['getMap']>;
+    const { host, mode } = makeHost(5, { getView: () => view, getMap: () => map });
+    mode.value = 'GLOBE';
+    host.globeCanPresent.value = true;
+    syncMapViewState({ centerLonLat: centre, displayZoom: asDisplayZoom(5), rotation: 0 });
+    projection = createMainMapProjection(host);
+    projection.scheduleGlobeClipPathSync();
+    vi.advanceTimersToNextFrame();
+    // The disc the globe canvas draws: sized by the zoom alone, also from 4.92 up.
+    const drawn = computeReferenceFrame({ mapSize: size, mapZoom: 5, centerLonLat: getAuthoritativeMapCenterLonLat(), rotation: 0, body: getEarthBody(), poseMode: 'raw' });
+    const mask = String(projection.decorationStyle.value['--globe-decoration-mask']);
+    const radius = Number(/circle ([\d.e+-]+)px/.exec(mask)?.[1]);
+    expect(radius).toBeCloseTo(drawn.viewState.radiusPx, 3);
   });
 });
 

@@ -30,7 +30,7 @@ import { $T } from '../../i18n/translate';
 import { isWebkit } from '../../platform/detection';
 import { flushTileMemory } from '../../tiles/tileControl';
 import { setHandoverForcedEngine, setHandoverLock } from '../../view/handover';
-import { getBlendAlpha, getRenderPoseMode, isGlobeDrivenForZoom, shouldUseTransitionScaleOverride, flatBackgroundColor } from '../../view/projection';
+import { getBlendAlpha, getRenderPoseMode, isGlobeDrivenForZoom, flatBackgroundColor } from '../../view/projection';
 import {
   getAuthoritativeMapCenterLonLat,
   getAuthoritativeMapDisplayZoom,
@@ -50,7 +50,6 @@ import {
 import { GLOBE_HANDOVER_ZOOM } from '../../services/globeServices';
 import { internalZoomToDisplayZoom } from '../../view/zoomMapping';
 import { asInternalZoom } from '../../view/zoomTypes';
-import { getViewMetersPerPixel } from '../events/mapHandlers';
 import { markerDisplayRegistry } from '../markers/displayRegistry';
 import { getActiveMotionRuntime } from '../motion/motionChannels';
 import { flyTo } from '../motion/flyTo';
@@ -268,11 +267,6 @@ export function createMainMapProjection(host: ProjectionHost): MainMapProjection
     return getGlobeFramePose();
   }
 
-  function metresPerPixel(lonLat: readonly number[], zoom: number): number | undefined {
-    const view = host.getView();
-    return getViewMetersPerPixel(view, lonLat, zoom) ?? undefined;
-  }
-
   function clipFrame(mapSize: readonly [number, number]): GlobeFrame | null {
     const centre = getAuthoritativeMapCenterLonLat();
     const zoom = getAuthoritativeMapInternalZoom();
@@ -280,10 +274,10 @@ export function createMainMapProjection(host: ProjectionHost): MainMapProjection
     if (!finitePair(centre) || !finite(zoom) || !finite(rotation)) return null;
     let poseMode = getRenderPoseMode(mode.value, getBlendAlpha(mode.value, zoom));
     if (poseMode === 'display' && !getCurrentDisplayPose()) poseMode = 'raw';
+    // The disc the globe canvas draws (sized by the zoom alone), so that the clip circle lies on it.
     return computeReferenceFrame({
       mapSize: [mapSize[0], mapSize[1]],
       mapZoom: zoom,
-      mapMetersPerPixel: shouldUseTransitionScaleOverride(zoom) ? metresPerPixel(centre, zoom) : undefined,
       centerLonLat: centre,
       rotation,
       body: getEarthBody(),
@@ -326,11 +320,11 @@ export function createMainMapProjection(host: ProjectionHost): MainMapProjection
   function lonLatAtConstraintPixel(pose: PoseRecord, constraint: TransitionConstraint, zoom: number): LonLat | null {
     const size = host.getMap()?.getSize();
     if (!constraint.pixel || !finitePair(size) || !finite(zoom)) return constraint.lonLat ?? null;
-    const scaleAt = shouldUseTransitionScaleOverride(zoom) ? metresPerPixel(constraint.lonLat ?? pose.centerLonLat, zoom) : undefined;
+    // The disc the globe canvas draws (sized by the zoom alone), so that the flat map puts under
+    // the pixel the point the globe shows there.
     const frame = computeReferenceFrame({
       mapSize: [size[0], size[1]],
       mapZoom: zoom,
-      mapMetersPerPixel: scaleAt,
       centerLonLat: pose.centerLonLat,
       rotation: pose.rotation,
       body: getEarthBody(),

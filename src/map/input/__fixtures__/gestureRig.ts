@@ -5,7 +5,7 @@ import { getSyntheticGlobeConstrainedAnglesFromPose, poseFromCenterAndRotation, 
 import { computeReferenceFrame, getEarthBody, getVisualScale, projectPixelToSurface } from '../../../globe/geometry/globeFrames';
 import { lonLatFromSurfaceUnitVector, sanitizeCenterLonLat, trionFromLonLat, type LonLat } from '../../../globe/geometry/lonLat';
 import { createSyntheticGlobePoseSolvers } from '../../../globe/pose/poseSolvers';
-import { shouldHoldTransitionConstraint, shouldUseTransitionScaleOverride } from '../../../view/projection';
+import { shouldHoldTransitionConstraint } from '../../../view/projection';
 import { displayZoomToInternalZoom, internalZoomToDisplayZoom } from '../../../view/zoomMapping';
 import type { DisplayZoom, InternalZoom } from '../../../view/zoomTypes';
 import type { GlobePinchControllerInputs, PosePoseLike } from '../globePinchController';
@@ -67,12 +67,6 @@ export function createGestureRig(
     isFreeTurnActive: () => rig.freeTurn,
     sanitizeCenterLonLat,
     getCurrentBody: getEarthBody,
-    shouldUseTransitionScaleOverride,
-    // The flat map's metres per pixel at a latitude: Web Mercator's.
-    getViewMetersPerPixel: (_view, lonLat, zoom) => {
-      const lat = Array.isArray(lonLat) ? Number(lonLat[1]) : 0;
-      return ((2 * Math.PI * 6378137) / (256 * 2 ** (zoom ?? rig.zoom))) * Math.cos((lat * Math.PI) / 180);
-    },
     computeReferenceFrame,
     projectPixelToSurface,
     trionFromLonLat,
@@ -118,8 +112,6 @@ export function wheelOptionsFor(rig: GestureRig, element: HTMLElement | null, re
     getWheelZoomSpeedFactor: () => 0.3,
     sanitizeCenterLonLat,
     getCurrentBody: getEarthBody,
-    shouldUseTransitionScaleOverride,
-    getViewMetersPerPixel: i.getViewMetersPerPixel,
     computeReferenceFrame,
     getPixelRadiusRatio: (pixel, vs) => (vs.radiusPx > 0 ? Math.hypot(pixel[0] - vs.centerX, pixel[1] - vs.centerY) / vs.radiusPx : Infinity),
     setTransitionConstraint: i.setTransitionConstraint,
