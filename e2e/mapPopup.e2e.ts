@@ -1,7 +1,9 @@
 // The map popup on the served app with the sample markers: the markers show on the flat map (and
 // the globe has their records), a tap on a marker flies there and opens its popup with the
 // marker's menu, a long press is no tap, the popup follows the map when it is dragged, and a
-// start at a share link opens its place without a flight and keeps the link as its address.
+// start at a share link opens its place without a flight and keeps the link as its address. It
+// shows again after the map screen was left and opened again; its body is as tall as its texts or
+// its copy button, scrolls a long label, and keeps its own words in order whatever the texts hold.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -107,6 +109,102 @@ async function louvreDrawn(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 
+/** Client-side navigation, the way the router follows the browser's back and forward. */
+async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate(`(() => {
+    history.pushState({}, '', ${JSON.stringify(path)});
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  })()`);
+}
+
+/** Whether the bubble is in the page and a click at its middle lands inside the popup. */
+function bubbleOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(`(async () => {
+    const { mapPopupHandle: h } = await import(${moduleUrl('src/map/popup/mapPopupHandle.ts')});
+    const bubble = h.hitElem;
+    if (!bubble || !bubble.isConnected) return false;
+    const r = bubble.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && !!hit.closest('#mapPopup');
+  })()`);
+}
+
+interface BodyTexts {
+  label: string;
+  category?: string;
+  phone?: string;
+  website?: string;
+}
+
+/** Opens the popup (without a menu) over a point near the Louvre with the given texts. */
+async function openBodyWith(page: Page, texts: BodyTexts): Promise<void> {
+  await page.evaluate(`(async () => {
+    const mod = await import(${moduleUrl('src/markers/poiCollection.ts')});
+    // A point of the same kind as the stored markers.
+    const QPoi = mod.myPlaces.getMarkerById(mod.myPlaces.getMarkersList()[0]).constructor;
+    const point = new QPoi([${NEAR_LOUVRE[0]}, ${NEAR_LOUVRE[1]}]);
+    Object.assign(point, ${JSON.stringify(texts)});
+    window.dispatchEvent(new CustomEvent('mapPopup', { detail: { qPoi: point, menu: null, showMenu: false } }));
+  })()`);
+}
+
+interface BodyBoxes {
+  body: { top: number; bottom: number; height: number; scrollHeight: number; clientHeight: number };
+  /** The copy button's bottom edge with its margin. */
+  buttonBottom: number;
+  textHeight: number;
+}
+
+function bodyBoxes(page: Page): Promise<BodyBoxes | null> {
+  return page.evaluate(`(() => {
+    const body = document.getElementById('markerPopupCopy');
+    const button = body && body.querySelector('button');
+    const texts = body && body.querySelector('.qv-popup-body__texts');
+    if (!body || !button || !texts || !texts.textContent) return null;
+    const b = body.getBoundingClientRect();
+    const k = button.getBoundingClientRect();
+    return {
+      body: { top: b.top, bottom: b.bottom, height: b.height, scrollHeight: body.scrollHeight, clientHeight: body.clientHeight },
+      buttonBottom: k.bottom + parseFloat(getComputedStyle(button).marginBottom),
+      textHeight: texts.offsetHeight,
+    };
+  })()`);
+}
+
+/** Once the body has unfolded (no transition of the popup has run for a few frames), its boxes. */
+async function settledBody(page: Page): Promise<BodyBoxes> {
+  await page.waitForFunction(`new Promise((resolve) => {
+    const popup = document.getElementById('mapPopup');
+    if (!popup) return resolve(false);
+    let quiet = 0;
+    const step = () => {
+      quiet = popup.getAnimations({ subtree: true }).length === 0 ? quiet + 1 : 0;
+      if (quiet >= 3) return resolve(true);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`, undefined, { timeout: 10_000, polling: 100 });
+  const boxes = await bodyBoxes(page);
+  if (!boxes) throw new Error('no popup body');
+  return boxes;
+}
+
+/** For each selector, whether the first and last letters of its text stand in reading order (left to right). */
+function lettersInOrder(page: Page, selectors: readonly string[]): Promise<Record<string, boolean | null>> {
+  return page.evaluate(`(() => {
+    const out = {};
+    for (const selector of ${JSON.stringify(selectors)}) {
+      const element = document.querySelector(selector);
+      const node = element && element.firstChild;
+      if (!node || node.nodeType !== Node.TEXT_NODE || node.data.length < 2) { out[selector] = null; continue; }
+      const at = (i) => { const r = document.createRange(); r.setStart(node, i); r.setEnd(node, i + 1); return r.getBoundingClientRect().left; };
+      out[selector] = at(0) < at(node.data.length - 1);
+    }
+    return out;
+  })()`);
+}
+
 describe('the map popup', () => {
   it('a tap on a marker flies to it and opens its popup with the marker menu, which follows a drag', async () => {
     const { page, errors } = await openWithSamples(12);
@@ -170,6 +268,90 @@ describe('the map popup', () => {
     await page.mouse.click(150, 150);
     await expect.poll(() => popupState(page).then((s) => s.isVisible), { timeout: 5000 }).toBe(false);
     expect(besidesRefusedServices(errors).filter((e) => e.startsWith('pageerror') || e.includes('[MapPopup') || e.includes('[MainMap'))).toEqual([]);
+  });
+
+  it('shows again after the map screen was left for another page and opened again', async () => {
+    const { page, errors } = await openWithSamples(12);
+    const before = await louvreDrawn(page);
+    // Left while the popup is open.
+    await page.mouse.click(before.x, before.y - 6);
+    await expect.poll(() => popupState(page).then((s) => s.isVisible), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(`window.__qvStarts = 0; window.addEventListener('mapInitialised', () => window.__qvStarts++)`);
+    await navigate(page, '/nope');
+    await page.getByText('Oops. Nothing here...').waitFor();
+    await navigate(page, '/');
+    await page.waitForFunction('window.__qvStarts >= 1', undefined, { timeout: 20_000 });
+    const louvre = await louvreDrawn(page);
+    await page.mouse.click(louvre.x, louvre.y - 6);
+    await expect.poll(() => popupState(page).then((s) => [s.isVisible, s.qv]), { timeout: 10_000 }).toEqual([true, LOUVRE_QV]);
+    // Shown on the new map, not in the overlay of the map that went away.
+    await expect.poll(() => bubbleOnTop(page), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.locator('#markerPopupCopy').textContent(), { timeout: 5000 }).toContain('Louvre');
+    expect(besidesRefusedServices(errors).filter((e) => e.includes('[MainMap.makePopupOverlay]'))).toEqual([]);
+  });
+
+  it('has a body as tall as its texts or its copy button, whichever is taller; longer texts scroll inside it', async () => {
+    const { page, errors } = await openWithSamples(12);
+    await louvreDrawn(page);
+    const sentence = 'A place with a name long enough to wrap over a few lines of the bubble.';
+    const cases: { name: string; label: string; taller: 'button' | 'texts' }[] = [
+      { name: 'a one-line label', label: 'Home', taller: 'button' },
+      { name: 'a label of a few lines', label: `${sentence} ${sentence} ${sentence}`, taller: 'texts' },
+    ];
+    for (const { name, label, taller } of cases) {
+      await openBodyWith(page, { label });
+      await expect.poll(() => page.locator('#markerPopupCopy').textContent(), { timeout: 10_000 }).toContain(label);
+      const boxes = await settledBody(page);
+      // The copy button is never cut off, and the body ends where the taller of the two ends.
+      expect(boxes.buttonBottom, name).toBeLessThanOrEqual(boxes.body.bottom + 0.5);
+      const expected = Math.max(boxes.buttonBottom - boxes.body.top, boxes.textHeight);
+      expect(Math.abs(boxes.body.height - expected), name).toBeLessThan(1);
+      expect(boxes.textHeight > boxes.buttonBottom - boxes.body.top, name).toBe(taller === 'texts');
+      expect(boxes.body.scrollHeight, name).toBeLessThanOrEqual(boxes.body.clientHeight);
+    }
+
+    // A label far too long for the body: it scrolls inside it, and the rows after it come into view.
+    const long = Array.from({ length: 14 }, () => sentence).join(' ');
+    await openBodyWith(page, { label: long, phone: '+33 1 40 20 50 50', website: 'https://example.org/' });
+    await expect.poll(() => page.locator('#markerPopupCopy').textContent(), { timeout: 10_000 }).toContain('example.org');
+    const boxes = await settledBody(page);
+    expect(boxes.body.scrollHeight).toBeGreaterThan(boxes.body.clientHeight + 50);
+    mkdirSync('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/mapPopup-long-label.png' });
+    const body = await page.locator('#markerPopupCopy').boundingBox();
+    if (!body) throw new Error('no popup body');
+    const linkReachable = (selector: string) =>
+      page.evaluate(`(() => {
+        const link = document.querySelector(${JSON.stringify(selector)});
+        const body = document.getElementById('markerPopupCopy');
+        if (!link || !body) return false;
+        const r = link.getBoundingClientRect();
+        const b = body.getBoundingClientRect();
+        if (r.top < b.top || r.bottom > b.bottom) return false;
+        const hit = document.elementFromPoint(r.left + Math.min(4, r.width / 2), r.top + r.height / 2);
+        return !!hit && !!hit.closest(${JSON.stringify(selector)});
+      })()`);
+    expect(await linkReachable('#markerPopupCopy .qv-popup-website a')).toBe(false);
+    await page.mouse.move(body.x + body.width / 2, body.y + body.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => linkReachable('#markerPopupCopy .qv-popup-website a'), { timeout: 5000 }).toBe(true);
+    await page.screenshot({ path: 'test-results/mapPopup-long-label-scrolled.png' });
+    expect(await linkReachable('#markerPopupCopy .qv-popup-phone a')).toBe(true);
+    expect(besidesRefusedServices(errors).filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('keeps its own words in reading order whatever direction marks the texts carry', async () => {
+    const { page } = await openWithSamples(12);
+    await louvreDrawn(page);
+    const RLO = '\u202e';
+    await openBodyWith(page, { category: `Shop${RLO}`, label: `Cafe${RLO} du coin`, phone: `${RLO}+33 1 23 45`, website: `https://example.org/${RLO}x` });
+    await expect.poll(() => page.locator('#markerPopupCopy .qv-popup-website').count(), { timeout: 10_000 }).toBe(1);
+    await settledBody(page);
+    // The app's words after each text: "Phone" after the label, "Web" after the phone.
+    expect(await lettersInOrder(page, ['#markerPopupCopy .qv-popup-phone > b', '#markerPopupCopy .qv-popup-website > b'])).toEqual({
+      '#markerPopupCopy .qv-popup-phone > b': true,
+      '#markerPopupCopy .qv-popup-website > b': true,
+    });
   });
 
   it('a long press on the map opens no popup; a tap opens the location popup once the flight arrived', async () => {

@@ -108,6 +108,25 @@ async function reload(l: Lane): Promise<InstanceType<Lane['poi']['PoiCollection'
   return next;
 }
 
+/**
+ * Counts the transactions the storage layer asks its connection for from now on, by mode. The
+ * layer's connection is the one still open (the test's own raw connections close after use).
+ */
+async function countTransactions(l: Lane): Promise<() => Record<string, number>> {
+  const storage = await import('../storage/storage');
+  await storage.loadItem('open the connection');
+  const open = l.idb.connections.filter((db) => !l.idb.isClosed(db));
+  expect(open).toHaveLength(1);
+  const counts: Record<string, number> = {};
+  const real = open[0].transaction.bind(open[0]) as (...args: unknown[]) => IDBTransaction;
+  vi.spyOn(open[0], 'transaction').mockImplementation(((...args: unknown[]) => {
+    const mode = typeof args[1] === 'string' ? args[1] : 'readonly';
+    counts[mode] = (counts[mode] ?? 0) + 1;
+    return real(...args);
+  }) as IDBDatabase['transaction']);
+  return () => ({ ...counts });
+}
+
 function incidents(l: Lane, tag: string): string[] {
   return l.prodLog
     .prodLogList()
@@ -242,12 +261,12 @@ describe('loading the markers', () => {
       ids.push(p.id);
     }
     await rawPut('MY_PLACES', stored(ids));
-    // The list loads; then the storage fails every marker read.
-    l.idb.queue('pass', ...ids.map(() => 'notFound' as const));
+    // The list loads; then the storage fails the read of the markers (one read for all of them).
+    l.idb.queue('pass', 'notFound');
     const store = await reload(l);
     expect(store.getMarkersList()).toEqual([]);
     expect(incidents(l, 'poi.load')).toEqual([]);
-    expect(l.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItem', ids.length]]);
+    expect(l.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItems', 1]]);
     // The unreached markers stay listed for the next start.
     expect(await rawValue('MY_PLACES')).toEqual(ids);
   });
@@ -317,8 +336,8 @@ describe('loading the markers', () => {
     await rawPut('MY_PLACES', stored([a.id, b.id]));
     await rawPut('MY_PLACES.properties', stored({ [a.id]: { visible: false }, [b.id]: { visible: false } }));
 
-    // The list and both markers load; the visibility map does not.
-    l.idb.queue('pass', 'pass', 'pass', 'notFound');
+    // The list and both markers (in one read) load; the visibility map does not.
+    l.idb.queue('pass', 'pass', 'notFound');
     const store = await reload(l);
     expect(l.warnings).toContain("[PoiCollection.init('MY_PLACES')] No properties");
     expect(store.getMarkersProperties()).toEqual({ [a.id]: { visible: true }, [b.id]: { visible: true } });
@@ -581,6 +600,89 @@ describe('batches', () => {
     expect(await store.applyMarkerChanges(changes)).toEqual({ updatedIds: [], removedIds: [] });
     expect(l.events()).toBe(0);
     expect(await rawKeys()).toEqual([]);
+  });
+});
+
+describe('many markers', () => {
+  const MANY = 60;
+
+  async function seedMany(l: Lane): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < MANY; i++) {
+      const p = point(l, { lon: 13 + i / 1000, lat: 52.5 }, { label: `M${i}` });
+      await rawPut(p.id, `json:${JSON.stringify(p)}`);
+      ids.push(p.id);
+    }
+    await rawPut('MY_PLACES', `json:${JSON.stringify(ids)}`);
+    await rawPut('MY_PLACES.properties', `json:${JSON.stringify({ [ids[1]]: { visible: false } })}`);
+    return ids;
+  }
+
+  it('loads every marker in one read, and writes a batch of changes in one transaction', async () => {
+    const l = await setup();
+    const ids = await seedMany(l);
+    const transactions = await countTransactions(l);
+    const store = await reload(l);
+    expect(store.getMarkersList()).toEqual(ids);
+    expect(store.getMarkerProperties(ids[1])).toEqual({ visible: false });
+    // The id list, all the markers, the visibility map.
+    expect(transactions()).toEqual({ readonly: 3 });
+
+    const edited = ids.slice(0, 40).map((id) => {
+      const copy = new l.QPoi(store.getMarkerById(id));
+      copy.label = `edited ${id}`;
+      return copy;
+    });
+    const added = point(l, HAMBURG, { label: 'new' });
+    await store.applyMarkerChanges({ upserts: [...edited, added], removedIds: ids.slice(50) });
+    // The markers and the removals together, then the id list and the visibility map.
+    expect(transactions()).toEqual({ readonly: 3, readwrite: 3 });
+    const again = await reload(l);
+    expect(again.getMarkersList()).toEqual([...ids.slice(0, 50), added.id]);
+    expect(again.getMarkerById(ids[39])?.label).toBe(`edited ${ids[39]}`);
+    expect(again.getMarkerProperties(ids[1])).toEqual({ visible: false });
+    expect(await rawKeys()).not.toContain(ids[55]);
+  });
+
+  it('reports a batch that fails to write and loses nothing: the stored markers and the store stay as they were', async () => {
+    const l = await setup();
+    const ids = await seedMany(l);
+    const store = await reload(l);
+    const before = await rawKeys();
+    const edited = ids.slice(0, 10).map((id) => {
+      const copy = new l.QPoi(store.getMarkerById(id));
+      copy.label = 'never stored';
+      return copy;
+    });
+    // The storage is full: the batch's transaction aborts at its first write.
+    l.idb.queue('quota');
+    await expect(store.applyMarkerChanges({ upserts: [...edited, point(l, HAMBURG)], removedIds: ids.slice(10, 20) })).rejects.toMatch(
+      /^\[storage\.saveItems\] Can't save '[^']+' and 20 other keys: QuotaExceededError/,
+    );
+    expect(l.errors.some((e) => e.startsWith('[PoiCollection.applyMarkerChanges] error saving 11 marker(s), removing 10:'))).toBe(true);
+    expect(incidents(l, 'poi.saveMarker')).toHaveLength(1);
+    expect(await rawKeys()).toEqual(before);
+    expect(await rawValue(ids[0])).toMatchObject({ _label: 'M0' });
+    expect(store.getMarkersList()).toEqual(ids);
+    expect(store.getMarkerById(ids[0])?.label).toBe('M0');
+    // The next start finds all of it.
+    const again = await reload(l);
+    expect(again.getMarkersList()).toEqual(ids);
+  });
+
+  it('writes back the markers of an older version together, and still loads them when that fails', async () => {
+    const l = await setup();
+    const ids = ['old-a', 'old-b'];
+    for (const id of ids) await rawPut(id, `json:${JSON.stringify(versionTwoRecord(id))}`);
+    await rawPut('MY_PLACES', `json:${JSON.stringify(ids)}`);
+    // The list and the markers read; the one write-back of both fails.
+    l.idb.queue('pass', 'pass', 'quota');
+    const store = await reload(l);
+    expect(store.getMarkersList()).toEqual(ids);
+    expect(incidents(l, 'poi.saveMarker')).toHaveLength(1);
+    // Written back on the next start.
+    await reload(l);
+    for (const id of ids) expect(await rawValue(id)).not.toHaveProperty('_convertedFromV2');
   });
 });
 

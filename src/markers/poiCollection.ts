@@ -7,7 +7,7 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { AppEvents } from '../base/appEvents';
 import { usePublish } from '../base/eventBus';
 import { prodLogAdd } from '../log/prodLog';
-import { inStorageOutage, loadItem, readItem, removeItem, saveItem, type ReadItemResult } from '../storage/storage';
+import { inStorageOutage, loadItem, readItem, readItems, removeItem, saveItem, writeItems, type ReadItemResult } from '../storage/storage';
 import { qvEmReady } from '../code/emscripten2';
 import { isMarkerColor } from '../code/markerColor';
 import { QPoiFeature } from './feature';
@@ -126,18 +126,12 @@ export async function saveMarker(point: QPoi): Promise<QPoi> {
 }
 
 /**
- * Reads the marker stored under `id`. A marker stored by an older version is re-encoded and
- * written back; so is one whose record lacks its id (or names another): it keeps the id it is
- * stored and listed under, so that the next start finds it again. A failed write-back is logged
- * and the marker still loads.
+ * The marker a stored value under `id` holds, and whether it has to be written back: a marker
+ * stored by an older version is re-encoded, and one whose record lacks its id (or names another)
+ * keeps the id it is stored and listed under, so that the next start finds it again. Rejects
+ * (with a text) when nothing or no marker is stored there.
  */
-export async function loadStoredMarker(id: string): Promise<QPoi> {
-  let stored: unknown;
-  try {
-    stored = await loadItem(id);
-  } catch (err) {
-    throw new MarkerReadFailure(err);
-  }
+function markerFromStored(id: string, stored: unknown): { point: QPoi; rewrite: boolean } {
   if (stored === undefined || stored === null) {
     // eslint-disable-next-line @typescript-eslint/only-throw-error
     throw `[PoiCollection.loadStoredMarker] no marker stored under '${id}'`;
@@ -160,6 +154,21 @@ export async function loadStoredMarker(id: string): Promise<QPoi> {
     rewrite = true;
   }
   checkColors(point, false);
+  return { point, rewrite };
+}
+
+/**
+ * Reads the marker stored under `id` (see `markerFromStored`). A failed write-back is logged and
+ * the marker still loads.
+ */
+export async function loadStoredMarker(id: string): Promise<QPoi> {
+  let stored: unknown;
+  try {
+    stored = await loadItem(id);
+  } catch (err) {
+    throw new MarkerReadFailure(err);
+  }
+  const { point, rewrite } = markerFromStored(id, stored);
   if (rewrite) {
     try {
       await saveMarker(point);
@@ -168,6 +177,49 @@ export async function loadStoredMarker(id: string): Promise<QPoi> {
     }
   }
   return point;
+}
+
+/**
+ * Reads the markers stored under the ids in one read of the storage, as `loadStoredMarker`
+ * reads one; gives each id's marker or the reason it has none. Markers to write back are written
+ * together in one batch, whose failure is logged (the markers still load).
+ */
+export async function loadStoredMarkers(ids: readonly string[]): Promise<Map<string, QPoi | { readonly failure: unknown }>> {
+  const out = new Map<string, QPoi | { readonly failure: unknown }>();
+  let reads: Map<string, ReadItemResult>;
+  try {
+    reads = await readItems(ids);
+  } catch (err) {
+    const failure = new MarkerReadFailure(err);
+    for (const id of ids) out.set(id, { failure });
+    return out;
+  }
+  const rewrites: QPoi[] = [];
+  for (const id of ids) {
+    const read = reads.get(id);
+    try {
+      if (!read?.readable) {
+        // An entry that cannot be decoded is rare: read once more on its own, which reports it.
+        out.set(id, await loadStoredMarker(id));
+        continue;
+      }
+      const { point, rewrite } = markerFromStored(id, read.value);
+      if (rewrite) rewrites.push(point);
+      out.set(id, point);
+    } catch (err) {
+      out.set(id, { failure: err });
+    }
+  }
+  if (rewrites.length > 0) {
+    try {
+      await writeItems({ save: rewrites.map((point): [string, QPoi] => [point.id, point]) });
+    } catch (err) {
+      const error = errorText(err);
+      console.error(`[PoiCollection.loadStoredMarkers] error saving ${rewrites.length} re-encoded marker(s):${error}`);
+      prodLogAdd('poi.saveMarker', `save failed: ${error}`, 'error');
+    }
+  }
+  return out;
 }
 
 /** Writes the id list and the visibility map of a collection, one after the other. */
@@ -361,6 +413,45 @@ export class PoiCollection {
     return !write.overtaken;
   }
 
+  /**
+   * Writes the markers and deletes the removed ids in one transaction, once the removals in
+   * flight of the markers and the writes in flight of the removed ids have ended (as
+   * `writeMarker` and `deleteStored` order them one by one). Gives, per marker, false when it was
+   * removed while it was being written. A failed batch has written nothing and rejects.
+   */
+  private async writeBatch(points: readonly QPoi[], removed: ReadonlySet<string>): Promise<boolean[]> {
+    for (const point of points) {
+      for (let removal = this.removing_.get(point.id); removal; removal = this.removing_.get(point.id)) await settled(removal);
+    }
+    const inFlight = [...removed].flatMap((id) => [...(this.writing_.get(id) ?? [])].map((write) => write.done));
+    if (inFlight.length > 0) await Promise.allSettled(inFlight);
+    const done = writeItems({ save: points.map((point): [string, QPoi] => [point.id, point]), remove: removed });
+    const writes = points.map((point) => {
+      const write: PendingWrite = { overtaken: false, done };
+      let pending = this.writing_.get(point.id);
+      if (!pending) {
+        pending = new Set();
+        this.writing_.set(point.id, pending);
+      }
+      pending.add(write);
+      return { id: point.id, write, pending };
+    });
+    try {
+      await done;
+    } catch (err) {
+      const error = errorText(err);
+      console.error(`[PoiCollection.applyMarkerChanges] error saving ${points.length} marker(s), removing ${removed.size}:${error}`);
+      prodLogAdd('poi.saveMarker', `save failed: ${error}`, 'error');
+      throw err;
+    } finally {
+      for (const { id, write, pending } of writes) {
+        pending.delete(write);
+        if (pending.size === 0 && this.writing_.get(id) === pending) this.writing_.delete(id);
+      }
+    }
+    return writes.map(({ write }) => !write.overtaken);
+  }
+
   /** Takes a marker out of the index now; its writes in flight will not bring it back. */
   private takeOut(id: string): void {
     this.index_.delete(id);
@@ -431,27 +522,24 @@ export class PoiCollection {
       failed.push(entry);
     }
 
-    const loaded = await Promise.all(
-      listed.map(async (id): Promise<QPoi | null> => {
-        try {
-          return await loadStoredMarker(id);
-        } catch (err) {
-          const error = errorText(err);
-          console.error(`${tag} error loading poi=${id}:${error}`);
-          // A marker the storage could not read during an outage is on the storage's own
-          // incident already; one incident per marker would push the history out of the log.
-          const unreachable = err instanceof MarkerReadFailure && inStorageOutage();
-          if (!unreachable) prodLogAdd('poi.load', `collection:'${name}' poi load failed: ${error}`, 'error');
-          if (err instanceof MarkerReadFailure) this.heldIds_.add(id);
-          return null;
-        }
-      }),
-    );
-    listed.forEach((id, i) => {
-      const point = loaded[i];
-      if (point) this.index_.set(id, point);
-      else failed.push(id);
-    });
+    // Every marker in one read of the storage.
+    const loaded = await loadStoredMarkers(listed);
+    for (const id of listed) {
+      const result = loaded.get(id);
+      if (result instanceof QPoi) {
+        this.index_.set(id, result);
+        continue;
+      }
+      const err = result?.failure;
+      const error = errorText(err);
+      console.error(`${tag} error loading poi=${id}:${error}`);
+      // A marker the storage could not read during an outage is on the storage's own incident
+      // already; one incident per marker would push the history out of the log.
+      const unreachable = err instanceof MarkerReadFailure && inStorageOutage();
+      if (!unreachable) prodLogAdd('poi.load', `collection:'${name}' poi load failed: ${error}`, 'error');
+      if (err instanceof MarkerReadFailure) this.heldIds_.add(id);
+      failed.push(id);
+    }
 
     if (failed.some((entry) => typeof entry !== 'string' || !this.heldIds_.has(entry))) {
       // Unreadable markers stay listed; only ids with nothing (or no marker) behind them go.
@@ -605,8 +693,8 @@ export class PoiCollection {
 
   private async applyCollected(upserts: ReadonlyMap<string, QPoi>, removed: ReadonlySet<string>): Promise<MarkerChangesResult> {
     for (const point of upserts.values()) checkColors(point, false);
-    const written = await Promise.all([...upserts.values()].map((point) => this.writeMarker(point)));
-    await Promise.all([...removed].map((id) => this.deleteStored(id)));
+    // The whole batch in one transaction: it lands as a whole or not at all.
+    const written = await this.writeBatch([...upserts.values()], removed);
     // An upsert removed elsewhere while it was written stays removed.
     const stored = [...upserts].filter((_, i) => written[i]);
     for (const [id, point] of stored) {

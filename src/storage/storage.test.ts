@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createFaultyIdb, type FaultyIdb, type IdbFault } from './__fixtures__/faultyIdb';
-import { rawGet, rawPut } from './__fixtures__/kvEntries';
+import { rawGet, rawKeys, rawPut } from './__fixtures__/kvEntries';
 import { MemoryStorage } from '../log/__fixtures__/memoryStorage';
 import type { NotifyRequest } from '../log/notify';
 
@@ -86,7 +86,8 @@ describe('storage values', () => {
     await rawPut('bad', 'json:{"a":');
     const failure = storage.loadItem('bad');
     await expect(failure).rejects.toMatch(/^\[storage\.loadItem\] Can't load 'bad': SyntaxError: /);
-    expect(notifications.map((n) => [n.kind, n.message])).toEqual([['error', await failure.catch(String)]]);
+    // Shown without its tag, which the log keeps.
+    expect(notifications.map((n) => [n.kind, n.message])).toEqual([['error', String(await failure.catch(String)).replace(/^\[storage\.loadItem\] /, '')]]);
     expect(prodLog.prodLogList().map((e) => [e.tag, e.sev, e.d.startsWith("'bad': SyntaxError: ")])).toEqual([
       ['storage.loadItem', 'error', true],
     ]);
@@ -199,6 +200,81 @@ describe('readItem', () => {
   });
 });
 
+describe('batches', () => {
+  /** Counts the transactions the layer's connection is asked for from now on. */
+  async function countTransactions(l: Lane): Promise<() => number> {
+    await l.storage.loadItem('open the connection');
+    const open = l.idb.connections.filter((db) => !l.idb.isClosed(db));
+    expect(open).toHaveLength(1);
+    const spy = vi.spyOn(open[0], 'transaction');
+    return () => spy.mock.calls.length;
+  }
+
+  it('reads many keys in one transaction, each as readItem reads it', async () => {
+    const l = await setup();
+    await rawPut('a', 'json:{"n":1}');
+    await rawPut('b', 'json:{');
+    await rawPut('c', 'plain');
+    l.legacy.setItem('d', '"from the legacy store"');
+    const transactions = await countTransactions(l);
+    const read = await l.storage.readItems(['a', 'b', 'c', 'a']);
+    expect(transactions()).toBe(1);
+    expect([...read]).toEqual([
+      ['a', { readable: true, value: { n: 1 } }],
+      ['b', { readable: false, stored: 'json:{', error: expect.stringMatching(/^SyntaxError: /) as string }],
+      ['c', { readable: true, value: 'plain' }],
+    ]);
+    // A key without an entry is looked up in the legacy store and carried over, as a single read does.
+    expect((await l.storage.readItems(['d'])).get('d')).toEqual({ readable: true, value: 'from the legacy store' });
+    expect(await rawGet('d')).toBe('json:"from the legacy store"');
+    expect(l.notifications).toEqual([]);
+  });
+
+  it('writes a batch of saves and removals in one transaction; a key saved and removed is removed', async () => {
+    const l = await setup();
+    await rawPut('gone', 'json:1');
+    await rawPut('both', 'json:1');
+    l.legacy.setItem('gone', '1');
+    const transactions = await countTransactions(l);
+    const save: [string, unknown][] = Array.from({ length: 50 }, (_, i) => [`k${i}`, { i }]);
+    save.push(['both', 2]);
+    await expect(l.storage.writeItems({ save, remove: ['gone', 'both'] })).resolves.toBe(true);
+    expect(transactions()).toBe(1);
+    expect(await rawGet('k49')).toBe('json:{"i":49}');
+    expect(await rawKeys()).not.toContain('gone');
+    expect(await rawKeys()).not.toContain('both');
+    expect(l.legacy.getItem('gone')).toBeNull();
+  });
+
+  it.each([
+    ['the storage refuses the write (full)', 'quota' as const, /^\[storage\.saveItems\] Can't save 'a' and 2 other keys: QuotaExceededError: /],
+    ['a value has no stored form', 'pass' as const, /^\[storage\.saveItems\] Can't save 'bad': TypeError: /],
+  ])('fails a whole batch when %s, reports it once and keeps every stored value', async (_what, fault, message) => {
+    const l = await setup();
+    await rawPut('a', 'json:"old a"');
+    await rawPut('gone', 'json:"kept"');
+    await l.storage.loadItem('a');
+    l.idb.queue(fault);
+    const save: [string, unknown][] = [['a', 'new a'], ['b', 'new b']];
+    if (fault === 'pass') save.push(['bad', () => undefined]);
+    await expect(l.storage.writeItems({ save, remove: ['gone'] })).rejects.toMatch(message);
+    expect(await rawGet('a')).toBe('json:"old a"');
+    expect(await rawGet('b')).toBeUndefined();
+    expect(await rawGet('gone')).toBe('json:"kept"');
+    expect(l.notifications.map((n) => n.kind)).toEqual(['error']);
+    expect(l.prodLog.prodLogList().filter((e) => e.tag === 'storage.saveItems')).toHaveLength(1);
+  });
+
+  it('fails a batch read the storage cannot do with one report for the batch', async () => {
+    const l = await setup();
+    await l.storage.loadItem('open');
+    l.idb.queue('notFound');
+    await expect(l.storage.readItems(['a', 'b', 'c'])).rejects.toMatch(/^\[storage\.loadItems\] Can't load 'a' and 2 other keys: NotFoundError: /);
+    expect(l.notifications).toHaveLength(1);
+    expect(l.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItems', 1]]);
+  });
+});
+
 describe('storage outage', () => {
   const KEYS = Array.from({ length: 30 }, (_, i) => `prf${i}`);
 
@@ -210,7 +286,7 @@ describe('storage outage', () => {
     expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
     expect(storage.inStorageOutage()).toBe(true);
     expect(notifications.map((n) => n.kind)).toEqual(['error']);
-    expect(notifications[0]?.message).toMatch(/^\[storage\.loadItem\] Can't load 'prf0': VersionError: /);
+    expect(notifications[0]?.message).toMatch(/^Can't load 'prf0': VersionError: /);
     expect(prodLog.prodLogList().map((e) => [e.tag, e.n, e.d.startsWith("'prf0': VersionError: ")])).toEqual([
       ['storage.loadItem', KEYS.length, true],
     ]);
@@ -228,10 +304,7 @@ describe('storage outage', () => {
     await rawPut('a', 'json:{');
     await rawPut('b', 'json:[');
     await Promise.allSettled([storage.loadItem('a'), storage.loadItem('b')]);
-    expect(notifications.map((n) => n.message.slice(0, 33))).toEqual([
-      "[storage.loadItem] Can't load 'a'",
-      "[storage.loadItem] Can't load 'b'",
-    ]);
+    expect(notifications.map((n) => n.message.slice(0, 14))).toEqual(["Can't load 'a'", "Can't load 'b'"]);
     expect(storage.inStorageOutage()).toBe(false);
   });
 });
@@ -269,7 +342,7 @@ describe('connection recovery', () => {
     expect(warn.mock.calls[0]?.[0]).toBe(
       '[storage.recoverStorageDb] reason:save:k#1 error:InvalidStateError: The database connection is closing. state:ready',
     );
-    expect(notifications.map((n) => [n.kind, n.message])).toEqual([['error', message]]);
+    expect(notifications.map((n) => [n.kind, n.message])).toEqual([['error', message.replace(/^\[storage\.saveItem\] /, '')]]);
     expect(prodLog.prodLogList().map((e) => [e.tag, e.d, e.sev, e.n])).toEqual([
       ['storage.saveItem', "'k': InvalidStateError: The database connection is closing.", 'error', 1],
     ]);
@@ -397,7 +470,7 @@ describe('connection lifecycle', () => {
     const loading = storage.loadItem('k');
     await vi.waitFor(() => expect(notifications).toHaveLength(1));
     expect(notifications[0]).toMatchObject({ kind: 'warning' });
-    expect(notifications[0]?.message).toMatch(/^\[storage\.openConnection\] 'quovar-storage' is held open by another tab/);
+    expect(notifications[0]?.message).toMatch(/^'quovar-storage' is held open by another tab/);
     expect(storage.storageDbState()).toBe('opening');
 
     release();

@@ -364,14 +364,20 @@ function storageWorks(): void {
   outage = null;
 }
 
-function failureMessage(operation: string, verb: string, key: string, error: string): string {
-  return `[storage.${operation}] Can't ${verb} '${key}': ${error}`;
+function failureMessage(operation: string, verb: string, what: string, error: string): string {
+  return `[storage.${operation}] Can't ${verb} ${what}: ${error}`;
+}
+
+/** The keys of a batch for a message: the first one quoted, and how many others there are. */
+function keysText(keys: readonly string[]): string {
+  const others = keys.length - 1;
+  return others > 0 ? `'${keys[0]}' and ${others} other key${others === 1 ? '' : 's'}` : `'${keys[0] ?? ''}'`;
 }
 
 /** Reports a failure of the storage itself and gives the message. */
-function storageFailure(operation: string, verb: string, key: string, err: unknown): string {
+function storageFailure(operation: string, verb: string, key: string, err: unknown, what = `'${key}'`): string {
   const error = storageErrorText(err);
-  const message = failureMessage(operation, verb, key, error);
+  const message = failureMessage(operation, verb, what, error);
   console.error(message);
   if (outage) {
     // The incident's count is the number of operations the outage failed.
@@ -379,7 +385,7 @@ function storageFailure(operation: string, verb: string, key: string, err: unkno
     prodLogAdd(outage.tag, outage.detail, 'error');
     return message;
   }
-  outage = { tag: `storage.${operation}`, detail: `'${key}': ${error}`, failures: 1 };
+  outage = { tag: `storage.${operation}`, detail: `${what}: ${error}`, failures: 1 };
   prodLogAdd(outage.tag, outage.detail, 'error');
   notifyError(message);
   return message;
@@ -388,7 +394,7 @@ function storageFailure(operation: string, verb: string, key: string, err: unkno
 /** Reports a value of one key that cannot be stored or read back, and gives the message. */
 function valueFailure(operation: string, verb: string, key: string, err: unknown): string {
   const error = storageErrorText(err);
-  const message = failureMessage(operation, verb, key, error);
+  const message = failureMessage(operation, verb, `'${key}'`, error);
   prodLogAdd(`storage.${operation}`, `'${key}': ${error}`, 'error');
   notifyError(message);
   console.error(message);
@@ -554,5 +560,92 @@ export async function removeItem(key: string): Promise<true> {
     throw storageFailure('removeItem', 'remove', key, err);
   }
   legacyRemove(key);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batches: many keys in one transaction
+
+/**
+ * Reads many keys in one transaction and gives what `readItem` gives for each, by key. A key
+ * the database has no entry for is read as `readItem` reads it (so that a value the legacy store
+ * still holds is carried over). A failure of the storage itself is reported once for the batch
+ * and rejects with its message.
+ */
+export async function readItems(keys: readonly string[]): Promise<Map<string, ReadItemResult>> {
+  const wanted = [...new Set(keys)];
+  const out = new Map<string, ReadItemResult>();
+  if (wanted.length === 0) return out;
+  let stored: unknown[];
+  try {
+    stored = await runDataOp(`load:${wanted.length} keys`, async (db) => {
+      const tx = db.transaction(STORAGE_STORE, 'readonly');
+      const [values] = await Promise.all([Promise.all(wanted.map((key) => tx.store.get(key))), tx.done]);
+      return values;
+    });
+  } catch (err) {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    throw storageFailure('loadItems', 'load', wanted[0], err, keysText(wanted));
+  }
+  const absent: string[] = [];
+  wanted.forEach((key, i) => {
+    const entry = stored[i];
+    if (entry === undefined) {
+      absent.push(key);
+      return;
+    }
+    try {
+      out.set(key, { readable: true, value: decode(entry) });
+    } catch (err) {
+      out.set(key, { readable: false, stored: entry, error: storageErrorText(err) });
+    }
+  });
+  // Keys without an entry are rare (a fresh install, or values of an earlier version still in
+  // the legacy store): one by one, as a single read does it.
+  for (const key of absent) out.set(key, await readItem(key));
+  return out;
+}
+
+/** One batch of writes: values to store by key, and keys to delete. */
+export interface ItemChanges {
+  readonly save?: Iterable<readonly [string, unknown]>;
+  readonly remove?: Iterable<string>;
+}
+
+/**
+ * Stores and deletes many keys in one transaction: either every change lands or none does (a
+ * failed batch leaves every stored value as it was). A key both saved and removed is removed.
+ * A value without a stored form fails the whole batch before anything is written. Failures are
+ * reported as `saveItem` reports them, once for the batch, and reject with the message.
+ */
+export async function writeItems(changes: ItemChanges): Promise<true> {
+  const removed = new Set(changes.remove ?? []);
+  const encoded = new Map<string, string>();
+  for (const [key, value] of changes.save ?? []) {
+    if (removed.has(key)) continue;
+    try {
+      encoded.set(key, encode(value));
+    } catch (err) {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw valueFailure('saveItems', 'save', key, err);
+    }
+  }
+  if (encoded.size === 0 && removed.size === 0) return true;
+  for (const key of [...encoded.keys(), ...removed]) overtakeMigrations(key);
+  try {
+    await runDataOp(`save:${encoded.size + removed.size} keys`, async (db) => {
+      const tx = db.transaction(STORAGE_STORE, 'readwrite');
+      const requests: Promise<unknown>[] = [];
+      for (const [key, text] of encoded) requests.push(tx.store.put(text, key));
+      for (const key of removed) requests.push(tx.store.delete(key));
+      // The requests of an aborted transaction fail with it; tx.done carries the reason.
+      await Promise.all([Promise.allSettled(requests), tx.done]);
+    });
+  } catch (err) {
+    const keys = [...encoded.keys(), ...removed];
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    throw storageFailure('saveItems', 'save', keys[0], err, keysText(keys));
+  }
+  for (const key of removed) legacyRemove(key);
   return true;
 }

@@ -27,4 +27,17 @@ describe('the texts of the popup body', () => {
     expect(reachedPopup).toBe(false);
     wrapper.unmount();
   });
+
+  it('shows the host a website really leads to, and a phone that is no number as plain text', () => {
+    const wrapper = mount(ShowQvInfo, {
+      props: { qvInfo: { label: 'Bank', phone: '+33 1 40 20 ext. 5', website: 'https://bank.example@evil.example/' } },
+    });
+    const link = wrapper.find('.qv-popup-website a');
+    expect(link.attributes('href')).toBe('https://evil.example/');
+    expect(link.text()).toBe('https://evil.example/');
+    expect(wrapper.text()).not.toContain('bank.example');
+    expect(wrapper.find('.qv-popup-phone a').exists()).toBe(false);
+    expect(wrapper.find('.qv-popup-phone').text()).toContain('+33 1 40 20 ext. 5');
+    wrapper.unmount();
+  });
 });

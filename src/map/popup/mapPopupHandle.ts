@@ -1,7 +1,8 @@
 // The one shared record of the map popup. It exists before any component, so that the map's
 // click routing, the handover, the globe canvas and the GPS handling can read the popup's state
 // and call its hooks; the popup component fills the hooks when it mounts (they stay set after
-// it unmounts) and keeps the fields up to date.
+// it unmounts) and keeps the fields up to date. At unmount the handle lets go of the overlay and
+// the elements (they belong to the map and the page of that mount) and reads closed again.
 import type { QPoi } from '../../code/QPoi';
 
 /** The parts of the map engine's overlay the popup uses. */

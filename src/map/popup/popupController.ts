@@ -761,6 +761,17 @@ export function createPopupController(deps: PopupControllerDeps): PopupControlle
     offsetTimer = null;
     watchersOn = false;
     removeEmptyLayer();
+    // The overlay belongs to the map that goes with this mount; a later mount must not move its
+    // element into it (out of the page), but wait for the overlay the next map makes around it.
+    handle.overlay = null;
+    handle.elem = null;
+    handle.hitElem = null;
+    // A later mount starts closed, so the handle must not tell of a popup still shown.
+    handle.isVisible = false;
+    handle.visibilityHidden = false;
+    handle.qPoi = null;
+    handle.menu = null;
+    handle.busyUntil = 0;
   }
 
   function getSettleSnapshot(): PopupSettleSnapshot {

@@ -1,14 +1,14 @@
 // The popup body's links and its copied text. A marker's website and phone are the user's own
 // input or come from imported files and geocoders: a website becomes a link only for http and
-// https (https is assumed when it names no scheme), a phone link keeps only what a dialler reads.
-// Anything else is shown as plain text.
+// https (https is assumed when it names no scheme), a phone becomes a link only when it reads as
+// a number. Anything else is shown as plain text.
 
-/** Characters a phone link keeps besides digits: the dialler's "+", "*", "#" and separators. */
-const PHONE_KEEP = /[^0-9+*#\s\-.()/]/g;
+/** What a phone number may be written with: digits, the dialler's "+", "*", "#" and separators. */
+const PHONE_TEXT = /^[0-9+*#\s\-.()/]+$/;
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
-/** The address a website text links to, or null when it is no http or https address. */
-export function websiteHref(text: unknown): string | null {
+/** The text parsed as an http or https address, or null. */
+function websiteUrl(text: unknown): URL | null {
   if (typeof text !== 'string') return null;
   const trimmed = text.trim();
   // Blanks and control characters have no place in an address someone typed as one.
@@ -24,13 +24,42 @@ export function websiteHref(text: unknown): string | null {
     return null;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  return url;
+}
+
+/** True when the address names a user (and password) before its host: "https://bank.example@evil.example/". */
+function hasUserInfo(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
+/**
+ * The address a website text links to, or null when it is no http or https address. A user-info
+ * part is left out: it only serves to make the address look as if it led to another host.
+ */
+export function websiteHref(text: unknown): string | null {
+  const url = websiteUrl(text);
+  if (!url) return null;
+  url.username = '';
+  url.password = '';
   return url.href;
 }
 
-/** The number as a phone link keeps it, or null when no digit is left. */
+/**
+ * The text a website row shows: the text as written, except when its address hides the host
+ * behind a user-info part; then the address it really links to, so that the host is the one seen.
+ */
+export function websiteShownText(text: string): string {
+  const url = websiteUrl(text);
+  return url && hasUserInfo(url) ? (websiteHref(text) ?? text) : text;
+}
+
+/**
+ * The number as a phone link keeps it (blanks folded), or null when the text does not read as a
+ * number: it holds anything besides digits, "+", "*", "#" and separators, or no digit at all.
+ */
 export function phoneDialText(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const kept = text.replace(PHONE_KEEP, '').replace(/\s+/g, ' ').trim();
+  if (typeof text !== 'string' || !PHONE_TEXT.test(text)) return null;
+  const kept = text.replace(/\s+/g, ' ').trim();
   return /\d/.test(kept) ? kept : null;
 }
 
