@@ -52,8 +52,8 @@ async function installedApp(page: Page, origin: string): Promise<void> {
   })()`);
 }
 
-/** What the system's share sheet sends the installed app: a multipart POST with one file. */
-async function shareFile(page: Page, file: { name: string; type: string; bytes: Uint8Array }, text = ''): Promise<void> {
+/** What the system's share sheet sends the installed app: a multipart POST with one file (none: an empty file field). */
+async function shareFile(page: Page, file: { name: string; type: string; bytes: Uint8Array } | null, text = ''): Promise<void> {
   await page.evaluate(`(() => {
     const form = document.createElement('form');
     form.method = 'POST';
@@ -66,12 +66,12 @@ async function shareFile(page: Page, file: { name: string; type: string; bytes: 
       input.value = value;
       form.append(input);
     }
-    const chosen = new DataTransfer();
-    chosen.items.add(new File([new Uint8Array(${JSON.stringify([...file.bytes])})], ${JSON.stringify(file.name)}, { type: ${JSON.stringify(file.type)} }));
     const input = document.createElement('input');
     input.type = 'file';
     input.name = 'file';
-    input.files = chosen.files;
+    ${file === null ? '' : `const chosen = new DataTransfer();
+    chosen.items.add(new File([new Uint8Array(${JSON.stringify([...file.bytes])})], ${JSON.stringify(file.name)}, { type: ${JSON.stringify(file.type)} }));
+    input.files = chosen.files;`}
     form.append(input);
     document.body.append(form);
     // After this turn, so the evaluation ends before the page leaves.
@@ -157,6 +157,59 @@ describe('shared to the installed web app', () => {
     await shareFile(page, { name: 'Hallgrimskirkja.vcf', type: 'text/vcard', bytes: new TextEncoder().encode(CARD) });
     await expect.poll(() => popupOn(page, origin).then((p) => [p.isVisible, p.qv, p.label]), { timeout: 30_000 }).toEqual([true, qv, 'Hallgrímskirkja']);
     await expectFlownTo(page, origin, place);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+/**
+ * Adds to `seen` the text of each notification on screen not taken before (each is marked when
+ * taken), leaving out the one about the translation server, which this test's files-only server lacks.
+ */
+async function takeNotes(page: Page, seen: string[]): Promise<string[]> {
+  const fresh = await page.evaluate<string[]>(`[...document.querySelectorAll('.q-notification.qv-notify-layer:not([data-qv-seen])')].map((note) => {
+    note.setAttribute('data-qv-seen', '');
+    return (note.textContent ?? '').trim();
+  })`);
+  seen.push(...fresh.filter((note) => !note.startsWith('Translations server unreachable')));
+  return seen;
+}
+
+describe('what the installed web app cannot read', () => {
+  it.each([
+    [
+      'a vCard with only a GEO field',
+      { name: 'Ada.vcf', type: 'text/vcard', bytes: new TextEncoder().encode(['BEGIN:VCARD', 'VERSION:3.0', 'FN:Ada', 'GEO:geo:51.5,-0.12', 'END:VCARD', ''].join('\r\n')) },
+      '',
+      "No valid 'QV:' to import",
+    ],
+    ['an empty share', null, '', 'Nothing that was shared with the app could be read.'],
+  ])('%s: the map opens at "/" with one plain notification, never the not-found page', async (name, file, text, told) => {
+    const origin = await startFiles();
+    const page = await newInstalledPage();
+    const errors = collectPageErrors(page);
+    await installedApp(page, origin);
+    await shareFile(page, file, text);
+    const seen: string[] = [];
+    await expect.poll(() => takeNotes(page, seen), { timeout: 10_000, interval: 100 }).toEqual([told]);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator('#main-map canvas').count()).toBeGreaterThan(0);
+    expect(await page.getByText('Oops. Nothing here...').count()).toBe(0);
+    mkdirSync('test-results/inbound', { recursive: true });
+    await page.screenshot({ path: `test-results/inbound/unread-${name.replace(/\W+/g, '-')}.png` });
+    // Told once: the start-up's second look at the address, after the map is initialised, finds nothing more.
+    await expect.poll(() => page.evaluate('typeof window._QuoVar?.getPwaManifestDiagnostics'), { timeout: 20_000 }).toBe('function');
+    expect(await takeNotes(page, seen)).toEqual([told]);
+    expect(besidesRefusedServices(errors).filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('an empty file field beside a shared code: the text is read and the map flies there', async () => {
+    const origin = await startFiles();
+    const page = await newInstalledPage();
+    await installedApp(page, origin);
+    const qv = (await converterOn(page, origin, `c.lonLatToQv(${PHOTO_AT[0]}, ${PHOTO_AT[1]}).qv`)) as string;
+    const cell = (await converterOn(page, origin, `c.qvToLonLat(${JSON.stringify(qv)})`)) as [number, number];
+    await shareFile(page, null, `Meet me at ${qv}`);
+    await expectFlownTo(page, origin, cell);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });

@@ -43,6 +43,8 @@ export interface AppRootEnvironment {
   /** Registers the scheduler's `firstPaint` phase. */
   readonly registerFirstPaint: () => void;
   readonly isMapInitialised: () => boolean;
+  /** Whether the page shown starts the main map (absent: every page does). */
+  readonly pageStartsMap?: () => boolean;
   /** Watches the store value `mapInitialised`, immediately and on change; answers the stop. */
   readonly watchMapInitialised: (callback: (value: unknown) => void) => () => void;
   /** Listens for a window event; answers the removal. */
@@ -274,6 +276,7 @@ export function createAppRoot(env: AppRootEnvironment): AppRoot {
     armStartupGuard: () => {
       disarmGuard = armStartupGuard({
         isMapInitialised: env.isMapInitialised,
+        ...(env.pageStartsMap ? { startsMap: env.pageStartsMap } : {}),
         session: env.session,
         reload: env.reload,
         addIncident: env.addIncident,

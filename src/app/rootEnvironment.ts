@@ -46,6 +46,8 @@ import { restoreStatistics, startFeedbackFlushTimer, makeProvisionalStatistics }
 import type { AppRootEnvironment, StartupUrlSource } from './appRoot';
 import { createDeferredTasks } from './deferredTasks';
 import { openFirstPaintOnMapInitialised } from './startup';
+import { routeStartsMap } from './router';
+import type { RouteLocationNormalizedLoaded } from 'vue-router';
 
 /** What the web-app inbound and install modules offer the root; absent until they are registered. */
 export interface WebAppParts {
@@ -196,7 +198,12 @@ export interface UiKitHandle {
   readonly platform: PlatformDescription;
 }
 
-export function createRootEnvironment(kit: UiKitHandle): AppRootEnvironment {
+/** The router's page shown now, as far as the root asks about it. */
+export interface ShownRoute {
+  readonly currentRoute: { readonly value: Pick<RouteLocationNormalizedLoaded, 'matched'> };
+}
+
+export function createRootEnvironment(kit: UiKitHandle, router: ShownRoute | null = null): AppRootEnvironment {
   const publish = usePublish().publish;
   const isWebOrDesktop = (): boolean => !isAndroidApp() && !isIosApp();
   const deferred = createDeferredTasks({
@@ -301,6 +308,7 @@ export function createRootEnvironment(kit: UiKitHandle): AppRootEnvironment {
     },
     registerFirstPaint: () => openFirstPaintOnMapInitialised(window, workScheduler, () => storeValue('mapInitialised') === true),
     isMapInitialised: () => storeValue('mapInitialised') === true,
+    pageStartsMap: () => (router ? routeStartsMap(router.currentRoute.value) : true),
     watchMapInitialised: (callback) => useWatch().doWatch('mapInitialised', callback, true),
     listen,
     publish: (name, detail) => publish(name, detail),

@@ -8,7 +8,7 @@ import ErrorNotFound from '../shell/ErrorNotFound.vue';
 import { ref } from 'vue';
 import App from './App.vue';
 import { APP_ROOT_KEY, type AppRoot } from './appRoot';
-import { createAppRouter } from './router';
+import { createAppRouter, routeStartsMap } from './router';
 
 describe('createAppRouter', () => {
   it.each([
@@ -21,12 +21,29 @@ describe('createAppRouter', () => {
     ['/nothing', 'ErrorNotFound', ErrorNotFound],
     ['/nope/x', 'ErrorNotFound', ErrorNotFound],
     ['/index.html', 'ErrorNotFound', ErrorNotFound],
+    ['/receive-share?shareToken=t', 'MainPage', MainPage],
+    ['/open-file/', 'MainPage', MainPage],
+    ['/open?text=x', 'MainPage', MainPage],
+    ['/open-protocol?uri=x', 'MainPage', MainPage],
+    ['/share-target', 'MainPage', MainPage],
+    ['/open/x', 'ErrorNotFound', ErrorNotFound],
   ])('resolves %s to %s', async (path, _name, page) => {
     const router = createAppRouter(createMemoryHistory());
     await router.push(path);
     const matched = router.currentRoute.value.matched;
     expect(matched).toHaveLength(1);
     expect(matched[0]?.components?.default).toBe(page);
+  });
+
+  it.each([
+    ['/', true],
+    ['/87508018565052', true],
+    ['/receive-share', true],
+    ['/nothing', false],
+  ])('tells whether the page at %s starts the map', async (path, starts) => {
+    const router = createAppRouter(createMemoryHistory());
+    await router.push(path);
+    expect(routeStartsMap(router.currentRoute.value)).toBe(starts);
   });
 
   it('keeps an unknown path as typed, so the not-found page can be left by its link', async () => {

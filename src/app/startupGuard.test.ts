@@ -11,11 +11,12 @@ function session(initial: Record<string, string> = {}) {
 }
 
 function lane(initial: Record<string, string> = {}, mapInitialisedAtStart = false) {
-  const state = { mapInitialised: mapInitialisedAtStart };
+  const state = { mapInitialised: mapInitialisedAtStart, startsMap: true };
   const store = session(initial);
   const events: string[] = [];
   const disarm = armStartupGuard({
     isMapInitialised: () => state.mapInitialised,
+    startsMap: () => state.startsMap,
     session: store,
     reload: () => events.push('reload'),
     addIncident: (tag, detail, severity) => events.push(`incident ${tag} ${severity}: ${detail}`),
@@ -57,6 +58,14 @@ describe('the 15 s start-up guard', () => {
     }
     vi.advanceTimersByTime(STARTUP_GUARD_MS * 2);
     expect(events).toEqual([]);
+  });
+
+  it('neither reloads nor records an incident on a page that does not start the map (the not-found page)', () => {
+    const { state, store, events } = lane();
+    state.startsMap = false;
+    vi.advanceTimersByTime(STARTUP_GUARD_MS * 2);
+    expect(events).toEqual([]);
+    expect(store.items.has(ZOMBIE_RELOADED_KEY)).toBe(false);
   });
 
   it('does not reload when disarmed, or when the session storage cannot keep its key', () => {

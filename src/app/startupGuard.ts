@@ -1,5 +1,5 @@
-// The start-up guard: a page whose main map has not been initialised 15 s after the start-up
-// began reloads itself, once per browser session (a web view can come back from the background
+// The start-up guard: a page that starts the main map and whose map has not been initialised 15 s
+// after the start-up began reloads itself, once per browser session (a web view can come back from the background
 // with a half-started page). A second hang in the same session stays on screen: reloading again
 // could loop for ever.
 
@@ -8,6 +8,8 @@ export const ZOMBIE_RELOADED_KEY = 'qv-zombie-reloaded';
 
 export interface StartupGuardEnvironment {
   readonly isMapInitialised: () => boolean;
+  /** Whether the page shown starts the main map; a page that does not (the not-found page) is not watched. */
+  readonly startsMap?: () => boolean;
   /** Session storage (null where the page has none: then the guard never reloads). */
   readonly session: Pick<Storage, 'getItem' | 'setItem'> | null;
   readonly reload: () => void;
@@ -24,6 +26,10 @@ export function armStartupGuard(env: StartupGuardEnvironment): () => void {
   let timer: unknown = env.setTimeout(() => {
     timer = null;
     if (env.isMapInitialised()) return;
+    if (env.startsMap && !env.startsMap()) {
+      console.log('[App.startupGuard] the page shown does not start the map: no reload');
+      return;
+    }
     const session = env.session;
     if (session === null) return;
     try {

@@ -1,4 +1,4 @@
-// Local development hosts, on which developer mode switches itself on.
+// Local development hosts: on them the development server switches developer mode on by itself.
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '127.1', '::1', '[::1]']);
 const PRIVATE_LAN_HOST = /^192\.168\.\d{1,3}\.\d{1,3}$/;

@@ -66,7 +66,7 @@ describe('execItem and varNameExists', () => {
     const host: ActionTableHost = { _QuoVar: { startTime: 1234 } };
     const c = ctx();
     execItem(name, c, {}, host);
-    expect(notes.map((n) => [n.kind, n.message])).toEqual([['warning', `[utils.execItem] Variable:'${name}' does not exist.`]]);
+    expect(notes.map((n) => [n.kind, n.message])).toEqual([['warning', 'This function is not available yet.']]);
     expect(log.warn).toHaveBeenCalledWith(`[utils.execItem] item:'${name}' not found`);
     expect(c.reject).toHaveBeenCalledWith(`[utils.execItem] item:'${name}' not found`);
     expect(varNameExists(name, host)).toBe(false);

@@ -59,7 +59,7 @@ export function execItem(
 ): void {
   const action = lookupAction(String(name), host);
   if (!action) {
-    notifyWarning(`[utils.execItem] Variable:'${name}' does not exist.`);
+    notifyWarning($T('This function is not available yet.'));
     const message = `[utils.execItem] item:'${name}' not found`;
     console.warn(message);
     ctx.reject(message);

@@ -250,17 +250,26 @@ describe('settles that come too late', () => {
 
 describe('a dialog whose module does not load', () => {
   it.each([
-    ['the chunk fails to load', 'DlgBroken', "[utils.dynImport] Can't load '../dynamicImports/DynDlgBroken.ts': TypeError: Failed to fetch dynamically imported module"],
-    ['the name has no module', 'DlgReadQrCode', "[utils.dynImport] No module '../dynamicImports/DynDlgReadQrCode.ts' for dialog 'DlgReadQrCode'"],
-  ])('when %s: rejects the request with the loader error, frees the context, tells the user', async (_t, name, error) => {
+    [
+      'the chunk fails to load',
+      'DlgBroken',
+      "[utils.dynImport] Can't load '../dynamicImports/DynDlgBroken.ts': TypeError: Failed to fetch dynamically imported module",
+      ['error', 'The dialog could not be opened. Check the connection and try again.'],
+    ],
+    [
+      'the name has no module',
+      'DlgReadQrCode',
+      "[utils.dynImport] No module '../dynamicImports/DynDlgReadQrCode.ts' for dialog 'DlgReadQrCode'",
+      ['warning', 'This dialog is not available yet.'],
+    ],
+  ])('when %s: rejects the request with the loader error, frees the context, tells the user in plain words', async (_t, name, error, told) => {
     const { wrapper, ctx } = mountHost('BtnSearch');
     const out = await open(ctx, name, { search: 'x' });
     expect(out).toEqual({ state: 'rejected', value: error });
     expect(ctx.dycoRef.value).toBeNull();
     expect(ctx.componentName).toBe('!EMPTY!');
     expect(log.error).toHaveBeenCalledWith(`[dyco.startDyco.loader] Error:"${error}" injecting'${name}' in '${ctx.owner}'`);
-    expect(notes.map((n) => n.kind)).toEqual(['error']);
-    expect(notes[0].message).toContain(error);
+    expect(notes.map((n) => [n.kind, n.message])).toEqual([told]);
     expect(wrapper.find('.host-empty').exists()).toBe(true);
 
     // The context serves the next request.
@@ -359,7 +368,7 @@ describe('doItem and runItem', () => {
     expect(doItem('menu', ctx, name, {}, host)).toBeUndefined();
     await flushPromises();
     const text = `[menu.doItem] (${ctx.owner}) item:'${name}' not found`;
-    expect(notes.map((n) => [n.kind, n.message])).toEqual([['warning', `[menu.doItem] (${ctx.owner}) item:'${name}' not implemented yet.`]]);
+    expect(notes.map((n) => [n.kind, n.message])).toEqual([['warning', 'This function is not available yet.']]);
     expect(request).toEqual({ state: 'rejected', value: text });
     expect(ctx.dycoRef.value).toBeNull();
   });

@@ -23,7 +23,8 @@ import {
 import { AppEvents } from '../base/appEvents';
 import { AppConstants } from '../base/constants';
 import type { ActionFn, ActionTableHost } from './actions';
-import { dynImport } from './dynImport';
+import { dynImport, isMissingDialogModule } from './dynImport';
+import { $T } from '../i18n/translate';
 import { usePublish } from '../base/eventBus';
 import { serialId } from '../base/helpers';
 import { notifyError, notifyWarning } from '../log/notify';
@@ -331,7 +332,9 @@ export function startDyco(ctx: DycoCtx, name: string): void {
         console.error(`[dyco.startDyco.loader] Error:"${dycoValueText(err)}" injecting'${dialogName}' in '${ctx.owner}'`);
         // A load that another dialog has replaced in the meantime has nobody left to tell.
         if (ctx.dycoRef.value === component) {
-          notifyError(`[dyco.startDyco] Can't open '${dialogName}': ${dycoValueText(err)}`);
+          // The user is told in plain words; the loader's own text is in the log line above.
+          if (isMissingDialogModule(err)) notifyWarning($T('This dialog is not available yet.'));
+          else notifyError($T('The dialog could not be opened. Check the connection and try again.'));
           if (isCurrent(ctx, pair)) pair.reject(err);
           if (ctx.dycoRef.value === component) {
             ctx.componentName = EMPTY_COMPONENT;
@@ -455,7 +458,7 @@ export function doItem(
 ): unknown {
   const action = lookupAction(String(name), host);
   if (!action) {
-    notifyWarning(`[${tag}.doItem] (${ctx.owner}) item:'${name}' not implemented yet.`);
+    notifyWarning($T('This function is not available yet.'));
     const message = `[${tag}.doItem] (${ctx.owner}) item:'${name}' not found`;
     console.warn(message);
     ctx.reject(message);

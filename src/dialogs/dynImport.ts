@@ -31,6 +31,13 @@ function isDialogModule(value: unknown): value is DialogModule {
   return (typeof component === 'object' && component !== null) || typeof component === 'function';
 }
 
+const MISSING_MODULE_PREFIX = '[utils.dynImport] No module ';
+
+/** True for the loader's rejection of a dialog name that the build holds no module for. */
+export function isMissingDialogModule(err: unknown): boolean {
+  return typeof err === 'string' && err.startsWith(MISSING_MODULE_PREFIX);
+}
+
 /** A loader over a table of modules; the app's own uses the built table. */
 export function createDynImport(table: DialogModuleTable): (name: string) => Promise<DialogModule> {
   const byModule = new Map<string, { path: string; load: () => Promise<unknown> }>();
@@ -50,7 +57,7 @@ export function createDynImport(table: DialogModuleTable): (name: string) => Pro
     if (!entry) {
       // The rejection is the message text itself, as every caller of a tagged operation expects.
       // eslint-disable-next-line @typescript-eslint/only-throw-error
-      throw `[utils.dynImport] No module '${DIALOG_MODULE_DIR}${moduleName}.ts' for dialog '${String(name)}'`;
+      throw `${MISSING_MODULE_PREFIX}'${DIALOG_MODULE_DIR}${moduleName}.ts' for dialog '${String(name)}'`;
     }
     let loaded: unknown;
     try {

@@ -71,10 +71,46 @@ export function setNotifySink(next: NotifySink | null): () => void {
   };
 }
 
+/** What the user is told when a part of the app (a dialog's module) could not be fetched. */
+export const NOT_LOADED_TEXT = 'A part of the app could not be loaded. Check the connection and try again.';
+/** What is left when a message held nothing but developer details. */
+export const FALLBACK_TEXT = 'Something went wrong.';
+
+/** The module loader's own words for a module it could not fetch (each browser has its own). */
+const LOADER_TEXT =
+  /failed to fetch dynamically imported module|error loading dynamically imported module|importing a module script failed|unable to preload css|loading (?:css )?chunk \S+ failed/i;
+/** A function tag: "[Module.function]" anywhere, or "[Module]" at the very start. */
+const FUNCTION_TAG = /\[[A-Za-z_$][\w$]*(?:\.[\w$-]+)+\]|^\s*\[[A-Za-z_$][\w$]*\]/g;
+/** A path of a source or built module ("../dynamicImports/DynDlgX.ts", "/assets/x-1a2b.js", a full address). */
+const MODULE_PATH = /(?:[a-z][a-z0-9+.-]*:\/\/[^\s'"]*|\.{0,2}\/?(?:[\w.@-]+\/)+)?[\w.@-]+\.(?:[cm]?[jt]sx?|vue)\b/gi;
+
+/**
+ * The message in plain words for the user: function tags and module paths taken out, and a
+ * module loader's failure told in one sentence. The details belong in the log, not on screen.
+ */
+export function plainNotificationText(message: string): string {
+  if (LOADER_TEXT.test(message)) return NOT_LOADED_TEXT;
+  const stripped = message.replace(FUNCTION_TAG, ' ').replace(MODULE_PATH, ' ');
+  // A message in plain words already is shown exactly as written.
+  if (stripped === message) return message;
+  const plain = stripped
+    // Quotes left around nothing, and the blanks and separators left over.
+    .replace(/(['"`])\s*\1/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/\s+([:,.])/g, '$1')
+    .replace(/^[\s:,;.-]+/, '')
+    .trim();
+  return /[\p{L}\p{N}]/u.test(plain) ? plain : FALLBACK_TEXT;
+}
+
 function show(kind: NotifyKind, message: string): void {
   const style = NOTIFY_STYLES[kind];
+  const text = String(message);
+  const plain = plainNotificationText(text);
+  // The whole text, with its tags and paths, stays in the log.
+  if (plain !== text) console.warn(`[notify.show] ${kind} shown in plain words: ${text}`);
   try {
-    sink({ kind, message: String(message), ...style, position: 'bottom', classes: NOTIFY_LAYER_CLASS });
+    sink({ kind, message: plain, ...style, position: 'bottom', classes: NOTIFY_LAYER_CLASS });
   } catch (err) {
     // A notification that cannot be shown must not break the caller's own error handling.
     console.error(`[notify.show] Can't show ${kind} notification "${String(message)}": ${String(err)}`);

@@ -117,6 +117,8 @@ export interface PrfStoreEnvironment {
   readonly isStandaloneDisplay: () => boolean;
   /** The page's host is a development host. */
   readonly isDevHost: () => boolean;
+  /** The page is served by the development server (never a built app, wherever it is served). */
+  readonly isDevServer: () => boolean;
   /** The Android app's services check, when the app provides one. */
   readonly playServicesChecker: PlayServicesChecker | null;
   /** Resolves once the code converter can make points. */
@@ -145,6 +147,7 @@ const DEFAULT_ENVIRONMENT: PrfStoreEnvironment = Object.freeze({
   getInitialLocale: browserLocale,
   isStandaloneDisplay: defaultIsStandaloneDisplay,
   isDevHost: () => pageIsDevHost(),
+  isDevServer: () => import.meta.env.DEV === true,
   playServicesChecker: null,
   converterReady: qvEmReady,
 });
@@ -639,12 +642,14 @@ function languageUnset(value: unknown): boolean {
 }
 
 /**
- * The start-up load with what follows it: developer mode on a development host (in memory
- * only) and the browser's language at a first start. Resolves with the load results.
+ * The start-up load with what follows it: developer mode on the development server at a
+ * development host (in memory only) and the browser's language at a first start. Resolves with the load results.
  */
 export async function loadPrfStore(): Promise<PrfLoadResult[]> {
   const results = await loadPrfs();
-  if (env.isDevHost()) writeCell('prfDevMode', true);
+  // The built app is the users' app even on this machine: only the development server turns
+  // developer mode on by itself; elsewhere it is the user's own setting.
+  if (env.isDevServer() && env.isDevHost()) writeCell('prfDevMode', true);
   if (languageUnset(cellOf('prfLang')?.value)) await settleSave(startupSet('prfLang', env.getInitialLocale()));
   return results;
 }

@@ -727,14 +727,33 @@ describe('start-up completion', () => {
   });
 
   it.each([
-    ['a development host', 'localhost', true],
-    ['the public host', PUBLIC_HOST, false],
-  ])('on %s switches developer mode on in memory only', async (_where, hostname, devMode) => {
+    ['the development server at a development host', true, 'localhost', true],
+    ['the development server at the public host', true, PUBLIC_HOST, false],
+    ['the built app at a development host', false, '127.0.0.1', false],
+    ['the built app at a private address', false, '192.168.1.20', false],
+  ])('on %s switches developer mode on in memory only, or not at all', async (_where, devServer, hostname, devMode) => {
     const lane = await setup({ init: false });
     setPage(hostname);
-    await lane.store.initPrfStore();
+    vi.stubEnv('DEV', devServer);
+    try {
+      await lane.store.initPrfStore();
+    } finally {
+      vi.unstubAllEnvs();
+    }
     expect(lane.store.ST.prfDevMode.value).toBe(devMode);
     expect(await rawGet('prfDevMode')).toBe('json:false');
+  });
+
+  it("keeps the user's own developer mode in the built app", async () => {
+    const lane = await setup({ init: false, seed: { prfDevMode: 'json:true' } });
+    setPage('127.0.0.1');
+    vi.stubEnv('DEV', false);
+    try {
+      await lane.store.initPrfStore();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(lane.store.ST.prfDevMode.value).toBe(true);
   });
 
   it('fails with its tag when the converter cannot start', async () => {
@@ -784,7 +803,8 @@ describe('a storage outage at start', () => {
 
     const failed = lane.lines.error.filter((line) => line.startsWith('[storage.'));
     expect(failed.length).toBeGreaterThan(50);
-    expect(shown).toEqual([failed[0]]);
+    // Shown in plain words; the tagged line is the log's.
+    expect(shown).toEqual([failed[0].replace(/^\[storage\.loadItem\] /, '')]);
     expect(lane.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItem', failed.length]]);
     // Every key still holds its default in memory.
     expect(lane.store.ST.prfUnits.value).toBe('metric');

@@ -106,7 +106,7 @@ describe('isFullscreen', () => {
     plugin.setFailure('getFullscreenStatus', 'bridge gone');
     await expect(isFullscreen()).rejects.toBe('[utils.isFullscreen] Error:bridge gone');
     expect(stored).toEqual([['isFullscreen', false]]);
-    expect(shown()).toEqual([['error', '[utils.isFullscreen] Error:bridge gone']]);
+    expect(shown()).toEqual([['error', 'Error:bridge gone']]);
   });
 
   it.each([

@@ -281,7 +281,7 @@ describe('initOrientation', () => {
   it.each<[string, number, string, string, string]>([
     ['no sensor', 20, 'UNAVAILABLE', 'warning', 'There is no Orientation sensor available on your device.'],
     ['no sensor (code 3)', 3, 'UNAVAILABLE', 'warning', 'There is no Orientation sensor available on your device.'],
-    ['another failure', 9, 'GRANTED', 'error', '[orientation.initOrientation] error:{"code":9,"message":"boom"}'],
+    ['another failure', 9, 'GRANTED', 'error', 'error:{"code":9,"message":"boom"}'],
   ])('a native compass that answers %s is not available', async (_name, code, permission, kind, message) => {
     withNative();
     native.setCurrent({ error: { code, message: 'boom' } });
@@ -567,7 +567,7 @@ describe('sources', () => {
 
     it.each<[string, number, string, string, boolean]>([
       ['no sensor', 20, 'warning', 'There is no Orientation sensor available on your device.', false],
-      ['another failure', 7, 'error', '[Compass.handleNativeError] {"code":7}', true],
+      ['another failure', 7, 'error', '{"code":7}', true],
     ])('a watch that fails with %s', async (_name, code, kind, message, available) => {
       await initOrientation();
       const compass = makeCompass();

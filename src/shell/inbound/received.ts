@@ -1,7 +1,24 @@
 // Reading values that come from outside the app (intents, shares, links, files): each is checked
 // for its type and length before anything uses it, and whatever is refused is told on the console
 // with the caller's tag. Also the small text helpers the inbound decoders share.
-import { MAX_DECODE_LENGTH } from '../../decode/decodeQv';
+import { MAX_DECODE_LENGTH } from '../../decode/decodeCommon';
+import { notifyWarning } from '../../log/notify';
+
+let inboundNotices = 0;
+
+/**
+ * Tells the user what inbound data could not be read (a warning notification), counted, so that
+ * a caller can tell whether a decoder it ran has told the user already.
+ */
+export function tellUnread(message: string): void {
+  inboundNotices += 1;
+  notifyWarning(message);
+}
+
+/** How many times the inbound decoders have told the user something could not be read. */
+export function unreadNoticesTold(): number {
+  return inboundNotices;
+}
 
 /** Longest shared text read; a longer one is cut (the decoder reads no more anyway). */
 export const MAX_TEXT_LENGTH = MAX_DECODE_LENGTH;

@@ -6,7 +6,6 @@ import { AppEvents } from '../../base/appEvents';
 import { usePublish } from '../../base/eventBus';
 import { QPoi } from '../../code/QPoi';
 import { $T } from '../../i18n/translate';
-import { notifyWarning } from '../../log/notify';
 import { isAppleMapsLink, resolveAppleMapsPlace } from './appleMaps';
 import { inboundDeps } from './deps';
 import {
@@ -29,6 +28,7 @@ import {
   MAX_TEXT_LENGTH,
   MAX_TITLE_LENGTH,
   outsideText,
+  tellUnread,
 } from './received';
 
 const TAG = 'decodeIntent.dispatchExternalTextPayload';
@@ -185,7 +185,7 @@ export function isLocalFileAddress(address: string): boolean {
 /** Tells that a link named a file of this device and was refused. */
 export function refuseLocalFileFromLink(tag: string, address: string): void {
   console.warn(`[${tag}] refused: a link may not name a local file (${address.slice(0, 200)})`);
-  notifyWarning($T('A link cannot open a file of this device.'));
+  tellUnread($T('A link cannot open a file of this device.'));
 }
 
 export interface SendFileOptions {

@@ -2,13 +2,12 @@
 // the place of that code, labelled with the card's name.
 import { QPoi } from '../../code/QPoi';
 import { isValidQv } from '../../code/qvUtils';
-import { MAX_LABEL_LENGTH } from '../../decode/decodeQv';
+import { MAX_LABEL_LENGTH } from '../../decode/decodeCommon';
 import { $T } from '../../i18n/translate';
-import { notifyWarning } from '../../log/notify';
 import { deviceFiles } from '../../platform/deviceFiles';
 import { inboundDeps } from './deps';
 import { sendInvocationObject, type InvocationExtras } from './invocation';
-import { credentialsFor, errorText, MAX_ADDRESS_LENGTH, outsideText } from './received';
+import { credentialsFor, errorText, MAX_ADDRESS_LENGTH, outsideText, tellUnread } from './received';
 import { parseVcard, type VcardProperty } from './vcardReader';
 
 /** Wait for a vCard read from an address. */
@@ -66,7 +65,7 @@ export async function decodeVcard(path: unknown): Promise<QPoi | undefined> {
     throw new Error(`${tag} Can't read '${file}': ${errorText(err)}`, { cause: err });
   }
   const point = typeof text === 'string' ? pointFromVcardText(text) : undefined;
-  if (!point) notifyWarning($T("No valid 'QV:' to import"));
+  if (!point) tellUnread($T("No valid 'QV:' to import"));
   return point;
 }
 
@@ -80,7 +79,7 @@ export async function decodeVcardIntent(path: unknown, extras: InvocationExtras 
     point = await decodeVcard(path);
   } catch (err) {
     console.warn(`[decodeIntent.decodeVcardIntent] Can't decode vCard: intent:'${String(path).slice(0, 200)}' ${errorText(err)}`);
-    notifyWarning($T('Error when decoding vCard intent.'));
+    tellUnread($T('Error when decoding vCard intent.'));
     return false;
   }
   if (!point) {
@@ -106,13 +105,13 @@ export async function decodeVcardAddress(address: string, extras: InvocationExtr
     if (text.length > MAX_VCARD_TEXT_LENGTH) throw new Error(`${text.length} characters, at most ${MAX_VCARD_TEXT_LENGTH} are read`);
   } catch (err) {
     console.warn(`${tag} Can't read the vCard at '${address.slice(0, 200)}': ${errorText(err)}`);
-    notifyWarning($T('Error when decoding vCard intent.'));
+    tellUnread($T('Error when decoding vCard intent.'));
     return false;
   }
   const point = pointFromVcardText(text);
   if (!point) {
     console.warn(`${tag} no telephone number of the card is a location code: '${address.slice(0, 200)}'`);
-    notifyWarning($T("No valid 'QV:' to import"));
+    tellUnread($T("No valid 'QV:' to import"));
     return false;
   }
   sendInvocationObject({ qPoi: point, ...extras });

@@ -116,7 +116,7 @@ describe('on the Android app', () => {
 
     plugin.setFailure('getReceivedIntent', new Error('no activity'));
     await checkAndroidIntent();
-    expect(lane.notes.map((n) => [n.kind, n.message])).toEqual([['error', "[App.checkAndroidIntent] Error getting received intent'"]]);
+    expect(lane.notes.map((n) => [n.kind, n.message])).toEqual([['error', "Error getting received intent'"]]);
   });
 
   it('keeps the app information record, and leaves the value alone when there is none', async () => {

@@ -1,19 +1,33 @@
 // Addresses that carry data into the web app: the page's own start-up address (a share link, a
 // link with a code), the share target's page route (with its texts and its one file: the app's
 // file of markers, a photo or a vCard), the file handler's and the protocol handler's routes.
-// Each is routed to the inbound decoders; after a route delivered something the address bar is
-// reset to "/", so that a reload does not deliver it again.
+// Each is routed to the inbound decoders. An inbound route that delivered nothing tells the user
+// once what could not be read; either way the address bar is reset to "/" afterwards, so that a
+// reload does not deliver it again and the map, never the not-found page, is shown.
 import {
   decodeIosUrl,
   decodeVcardAddress,
   dispatchExternalTextPayload,
   offerSharedPhoto,
   sendQuovarFileUri,
+  type InboundChannel,
   type InvocationSource,
 } from '../inbound/decodeIntent';
-import { cutOutsideText, errorText, lastPathSegment, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, outsideText } from '../inbound/received';
+import {
+  cutOutsideText,
+  errorText,
+  lastPathSegment,
+  MAX_ADDRESS_LENGTH,
+  MAX_TEXT_LENGTH,
+  MAX_TITLE_LENGTH,
+  outsideText,
+  tellUnread,
+  unreadNoticesTold,
+} from '../inbound/received';
 import { MAX_IOS_URL_LENGTH } from '../inbound/iosUrl';
-import { RECEIVE_SHARE_PATH, sharedFileKind, type IncomingShareFile } from './incomingShare';
+import { decorateQv } from '../../code/qvUtils';
+import { RECEIVE_SHARE_PATH, sharedFileKind, type IncomingShareFile, type RefusalReason } from './incomingShare';
+import { $T } from '../../i18n/translate';
 import { loadIncomingShareMeta } from './shareMeta';
 
 const TAG = 'PWA.inbound';
@@ -145,31 +159,68 @@ function ownFileAddress(address: string, base: URL): string | undefined {
  * imported, a photo gives its position (or the photo help), a vCard the place of its code.
  * Resolves false when nothing came of it, so that the shared texts are tried next.
  */
-async function deliverSharedFile(address: string, file: IncomingShareFile, source: InvocationSource): Promise<boolean> {
+async function deliverSharedFile(
+  address: string,
+  file: IncomingShareFile,
+  source: InvocationSource,
+  channel: InboundChannel,
+): Promise<'delivered' | 'declined' | 'unread'> {
   const kind = sharedFileKind(file.name ?? lastPathSegment(address), file.type ?? '') ?? 'app';
-  if (kind === 'photo') return (await offerSharedPhoto({ url: address }, { source })) !== 'not-read';
-  if (kind === 'vcard') return decodeVcardAddress(address, { source });
-  return (await sendQuovarFileUri(address, { channel: 'share', source })).handled;
+  if (kind === 'photo') return (await offerSharedPhoto({ url: address }, { source })) !== 'not-read' ? 'delivered' : 'unread';
+  if (kind === 'vcard') return (await decodeVcardAddress(address, { source })) ? 'delivered' : 'unread';
+  // A share that another site sent is a link's proposal: the user is asked before the import,
+  // and an import the user declined is no failure to tell.
+  if ((await sendQuovarFileUri(address, { channel, source })).handled) return 'delivered';
+  return channel === 'link' ? 'declined' : 'unread';
+}
+
+/**
+ * What a route came to: whether it delivered, and else what the user is told could not be read
+ * (empty: nothing to tell, the user declined what was proposed).
+ */
+interface RouteOutcome {
+  readonly delivered: boolean;
+  readonly unread?: string;
+}
+
+const DELIVERED: RouteOutcome = { delivered: true };
+
+function unreadShare(): string {
+  return $T('Nothing that was shared with the app could be read.');
+}
+
+function unreadFile(name: string, reason: RefusalReason): string {
+  const text = reason === 'too-large' ? $T('The shared file "{name}" is too large to be read.') : $T('The shared file "{name}" could not be read.');
+  return text.replace('{name}', name === '' ? $T('without a name') : name);
 }
 
 /** The share target's page route and the file handler's: a share token, else the query's texts. */
-async function handleShareLaunch(url: URL, base: URL, source: InvocationSource, open: boolean): Promise<boolean> {
+async function handleShareLaunch(url: URL, base: URL, source: InvocationSource, open: boolean): Promise<RouteOutcome> {
   if (open) console.warn(`[${TAG}] open launch url=${url.href}`);
   else console.log(`[${TAG}] receive-share query launch url=${url.href}`);
   const token = query(url, 'shareToken', MAX_ADDRESS_LENGTH);
   if (token !== '') {
     const meta = await loadIncomingShareMeta(token);
     if (meta) {
+      const channel: InboundChannel = meta.sender === 'system' ? 'share' : 'link';
+      if (channel === 'link') console.warn(`[${TAG}] share ${token} was not sent by the system: read like a link`);
       const file = meta.files[0];
+      let fileOutcome: 'delivered' | 'declined' | 'unread' | 'none' = 'none';
       if (file) {
         const address = ownFileAddress(file.url, base);
-        if (address !== undefined && (await deliverSharedFile(address, file, source))) return true;
+        fileOutcome = address === undefined ? 'unread' : await deliverSharedFile(address, file, source, channel);
+        if (fileOutcome === 'delivered') return DELIVERED;
       }
-      return (await dispatchExternalTextPayload({ title: meta.title, text: meta.text, url: meta.url, source })).handled;
+      if ((await dispatchExternalTextPayload({ title: meta.title, text: meta.text, url: meta.url, source })).handled) return DELIVERED;
+      if (fileOutcome === 'declined') return { delivered: false, unread: '' };
+      const refused = meta.refused?.[0];
+      if (refused) return { delivered: false, unread: unreadFile(refused.name, refused.reason) };
+      if (file) return { delivered: false, unread: unreadFile(file.name ?? lastPathSegment(file.url), 'not-read') };
+      return { delivered: false, unread: unreadShare() };
     }
   }
   const text = query(url, 'text', MAX_TEXT_LENGTH);
-  return (
+  const handled = (
     await dispatchExternalTextPayload({
       title: query(url, 'title', MAX_TITLE_LENGTH),
       text: open && text === '' ? query(url, 'qv', MAX_TEXT_LENGTH) : text,
@@ -177,26 +228,44 @@ async function handleShareLaunch(url: URL, base: URL, source: InvocationSource, 
       source,
     })
   ).handled;
+  return handled ? DELIVERED : { delivered: false, unread: unreadShare() };
 }
 
 /** The protocol handler's route: the value of `uri`, else `url`, else `value`. */
-async function handleProtocolLaunch(url: URL, source: InvocationSource): Promise<boolean> {
+async function handleProtocolLaunch(url: URL, source: InvocationSource): Promise<RouteOutcome> {
   console.log(`[${TAG}] protocol launch url=${url.href}`);
   const raw = query(url, 'uri', MAX_IOS_URL_LENGTH) || query(url, 'url', MAX_IOS_URL_LENGTH) || query(url, 'value', MAX_IOS_URL_LENGTH);
   const value = stripProtocolPrefix(raw);
-  if (value === '') return false;
+  const unread: RouteOutcome = { delivered: false, unread: $T('The link given to the app could not be read.') };
+  if (value === '') return unread;
   if (/^quovar:\/\//i.test(value) || value.includes('title=')) {
     const result = await decodeIosUrl({ url: /^quovar:\/\//i.test(value) ? value : `quovar://${value}` });
-    return result?.handled === true;
+    return result?.handled === true ? DELIVERED : unread;
   }
-  return (await dispatchExternalTextPayload({ text: value, source })).handled;
+  return (await dispatchExternalTextPayload({ text: value, source })).handled ? DELIVERED : unread;
 }
 
-async function defaultLaunch(url: URL, original: string, source: InvocationSource): Promise<boolean> {
+/** A share link's path of 14 plain digits ("/12345678901234"), which the router opens like the display form. */
+const PLAIN_CODE_PATH = /^\/(\d{14})\/?$/;
+
+/**
+ * The share link of the app with a code of 14 plain digits in its path, written with the display
+ * form the decoder reads in links; any other address as it is.
+ */
+function withDisplayFormCode(url: URL): URL {
+  const digits = PLAIN_CODE_PATH.exec(url.pathname)?.[1];
+  if (digits === undefined) return url;
+  const link = new URL(url.href);
+  link.pathname = `/${encodeURIComponent(decorateQv(digits))}`;
+  return link;
+}
+
+async function defaultLaunch(url: URL, original: string, source: InvocationSource, onOwnOrigin: boolean): Promise<boolean> {
   if (isPlainLaunch(url)) return false;
+  const link = onOwnOrigin ? withDisplayFormCode(url) : url;
   // A text that was no address of its own (a pending scan's code) is read as it was written.
   const absolute = /^[a-z][a-z0-9+.-]*:/i.test(original);
-  const whole = absolute ? url.href : original;
+  const whole = absolute || link !== url ? link.href : original;
   console.log(`[${TAG}] default launch source=${source} url=${whole}`);
   return (await dispatchExternalTextPayload({ url: whole, source, startupInitialView: source === 'startup-url-preload' })).handled;
 }
@@ -234,17 +303,25 @@ export async function handleInboundUrl(address: unknown, options: InboundUrlOpti
   const own = ownOrigin(base);
   const onOwnOrigin = own === null ? url.protocol === base.protocol : url.origin === own;
   const route = onOwnOrigin ? routeOf(url.pathname) : 'default';
-  let delivered: boolean;
+  const toldBefore = unreadNoticesTold();
+  let outcome: RouteOutcome;
   try {
-    if (route === 'receive-share') delivered = await handleShareLaunch(url, base, source, false);
-    else if (route === 'open') delivered = await handleShareLaunch(url, base, source, true);
-    else if (route === 'open-protocol') delivered = await handleProtocolLaunch(url, source);
-    else delivered = await defaultLaunch(url, original, source);
+    if (route === 'receive-share') outcome = await handleShareLaunch(url, base, source, false);
+    else if (route === 'open') outcome = await handleShareLaunch(url, base, source, true);
+    else if (route === 'open-protocol') outcome = await handleProtocolLaunch(url, source);
+    else outcome = { delivered: await defaultLaunch(url, original, source, onOwnOrigin) };
   } catch (err) {
     console.warn(`[${TAG}] ${route} launch failed: ${errorText(err)}`);
-    delivered = false;
+    outcome = { delivered: false, unread: route === 'open-protocol' ? $T('The link given to the app could not be read.') : unreadShare() };
   }
+  const delivered = outcome.delivered;
   if (delivered && (source === 'startup-url-preload' || source === 'startup-url')) deliveredStartAddress = new URL(original, base).href;
-  if (delivered && options.clearAfterHandle !== false && route !== 'default') await resetAddress();
+  if (!delivered && route !== 'default') {
+    // An inbound route that brought nothing still opens the map: the user is told once what could
+    // not be read (unless a decoder has told it already), and the address no longer holds it.
+    console.warn(`[${TAG}] ${route} launch delivered nothing: ${url.href.slice(0, 300)}`);
+    if (unreadNoticesTold() === toldBefore && outcome.unread !== '') tellUnread(outcome.unread ?? unreadShare());
+  }
+  if (options.clearAfterHandle !== false && route !== 'default') await resetAddress();
   return delivered;
 }

@@ -55,12 +55,31 @@ export function sharedFileKind(name: string, type: string): SharedFileKind | und
   return isAppFile(name, type) ? 'app' : undefined;
 }
 
+/**
+ * Who sent a share: the system's share sheet (a launch by the browser itself, or the app's own
+ * page), or anyone else, such as a form of another site, whose share is read like a link.
+ */
+export type ShareSender = 'system' | 'link';
+
+/** Why a shared file was not kept. */
+export type RefusalReason = 'too-large' | 'not-read';
+
+/** A shared file that was not kept, so that the page can tell which one could not be read. */
+export interface RefusedShareFile {
+  readonly name: string;
+  readonly reason: RefusalReason;
+}
+
 /** The metadata record of one share: the shared texts and the addresses of its files. */
 export interface IncomingShareMeta {
   readonly title: string;
   readonly text: string;
   readonly url: string;
   readonly files: readonly IncomingShareFile[];
+  /** Absent in a record from elsewhere: read like a link. */
+  readonly sender?: ShareSender;
+  /** The files that were sent but not kept. */
+  readonly refused?: readonly RefusedShareFile[];
 }
 
 export interface IncomingShareFile {

@@ -13,13 +13,14 @@ interface ExtendableEvent extends Event {
 
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  readonly clientId: string;
   respondWith(response: Promise<Response>): void;
 }
 
 interface WorkerScope {
   readonly location: Location;
   readonly caches: CacheStorageLike;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void>; get(id: string): Promise<unknown> };
   skipWaiting(): Promise<void>;
   fetch(request: Request): Promise<Response>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
@@ -35,6 +36,8 @@ const logic = createWorkerLogic({
   caches: scope.caches,
   fetch: (request) => scope.fetch(request),
   newToken: () => crypto.randomUUID(),
+  // The worker sees only the windows of its own origin.
+  isOwnClient: async (id) => (await scope.clients.get(id)) !== undefined,
 });
 
 scope.addEventListener('install', (event) => {
@@ -47,6 +50,6 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('fetch', (event) => {
-  const answer = logic.respond(event.request);
+  const answer = logic.respond(event.request, { clientId: event.clientId });
   if (answer) event.respondWith(answer);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeCaches, tableNetwork } from './__fixtures__/fakeCaches';
-import { INCOMING_SHARE_CACHE } from './incomingShare';
-import { createWorkerLogic, KEPT_SHARES, type WorkerEnvironment } from './serviceWorkerLogic';
+import { INCOMING_SHARE_CACHE, type IncomingShareMeta } from './incomingShare';
+import { createWorkerLogic, KEPT_SHARES, MAX_SHARED_FILE_BYTES, type WorkerEnvironment } from './serviceWorkerLogic';
 
 const ORIGIN = 'https://app.test';
 const OLD = 'qv-app-1.0+1-aaaaaaaaaaaa';
@@ -131,6 +131,8 @@ describe('service worker: share target', () => {
       url: '',
       // A file sent without a type arrives as a plain byte stream.
       files: [{ url: '/__qv-incoming__/file/token-1/Trip.quovar', name: 'Trip.quovar', type: 'application/octet-stream', size: markers.size }],
+      sender: 'system',
+      refused: [],
     });
     // The photo is not the app's file and is not kept; the file is served to the page from the cache.
     expect(caches.urls(INCOMING_SHARE_CACHE)).toHaveLength(2);
@@ -157,6 +159,80 @@ describe('service worker: share target', () => {
     expect(served.headers.get('Content-Type')).toBe('application/octet-stream');
     expect(served.headers.get('X-Content-Type-Options')).toBe('nosniff');
     expect(await served.text()).toBe('<svg onload="alert(1)"/>');
+  });
+
+  /** A multipart part as a browser writes it: a file field left empty has a part without a name or bytes. */
+  function filePart(name: string, type: string, content: string): string[] {
+    return [`Content-Disposition: form-data; name="file"; filename="${name}"`, `Content-Type: ${type}`, '', content];
+  }
+
+  it.each([
+    ['an empty file field', [filePart('', 'application/octet-stream', '')], []],
+    ['an empty file field beside a photo', [filePart('', 'application/octet-stream', ''), filePart('IMG_1.jpg', 'image/jpeg', 'jpeg')], ['IMG_1.jpg']],
+  ])('skips the empty, unnamed part of %s, so the shared text is read', async (_name, parts, kept) => {
+    const { logic, caches } = setUp();
+    const boundary = 'qv-test-boundary';
+    const body = [['Content-Disposition: form-data; name="text"', '', 'Meet at (87508)018-565-052'], ...parts]
+      .map((part) => [`--${boundary}`, ...part].join('\r\n'))
+      .concat(`--${boundary}--`, '')
+      .join('\r\n');
+    const posted = new Request(`${ORIGIN}/share-target`, { method: 'POST', body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } });
+    await logic.respond(posted);
+    const meta = (await (await (await caches.open(INCOMING_SHARE_CACHE)).match('/__qv-incoming__/meta/token-1.json'))!.json()) as IncomingShareMeta;
+    expect(meta.files.map((f) => f.name)).toEqual(kept);
+    expect(meta.refused).toEqual([]);
+    expect(meta.text).toBe('Meet at (87508)018-565-052');
+  });
+
+  it('records the files it did not keep, so that the page can tell which could not be read', async () => {
+    const { logic, caches } = setUp();
+    const huge = new File([new Uint8Array(MAX_SHARED_FILE_BYTES + 1)], 'Huge.quovar');
+    await logic.respond(shareForm({ text: '' }, [huge, new File(['notes'], 'notes.txt', { type: 'text/plain' })]));
+    const meta = (await (await (await caches.open(INCOMING_SHARE_CACHE)).match('/__qv-incoming__/meta/token-1.json'))!.json()) as IncomingShareMeta;
+    expect(meta.files).toEqual([]);
+    expect(meta.refused).toEqual([
+      { name: 'Huge.quovar', reason: 'too-large' },
+      { name: 'notes.txt', reason: 'not-read' },
+    ]);
+  });
+
+  describe('who sent the share', () => {
+    const OWN_WINDOW = 'own-window';
+    const OTHER_SITE_WINDOW = 'window-of-another-site';
+
+    /** The share target's POST as the browser hands it to the worker, with the sender's marks. */
+    function sentBy(headers: Record<string, string>, referrer: string): Request {
+      const form = new FormData();
+      form.append('text', 'x');
+      form.append('file', new File(['{"markers":[]}'], 'Trip.quovar'));
+      return {
+        url: `${ORIGIN}/share-target`,
+        method: 'POST',
+        mode: 'navigate',
+        headers: new Headers(headers),
+        referrer,
+        formData: () => Promise.resolve(form),
+      } as unknown as Request;
+    }
+
+    it.each([
+      ['the system share sheet: the browser itself, no window, no origin', {}, '', '', 'system'],
+      ['a browser that marks its own launch', { 'Sec-Fetch-Site': 'none', Origin: 'null' }, '', '', 'system'],
+      ['a form of another site behind a no-referrer policy', { Origin: 'null' }, '', '', 'link'],
+      ["the app's own page", { Origin: ORIGIN }, `${ORIGIN}/`, OWN_WINDOW, 'system'],
+      ['a form of another site', { Origin: 'https://evil.test' }, 'https://evil.test/page', OTHER_SITE_WINDOW, 'link'],
+      ['a form of another site that hides its origin and referrer', { Origin: 'null' }, '', OTHER_SITE_WINDOW, 'link'],
+      ['a form of another site seen by its fetch metadata', { 'Sec-Fetch-Site': 'cross-site' }, '', '', 'link'],
+      ['a form of a sibling origin of the same site', { 'Sec-Fetch-Site': 'same-site' }, '', '', 'link'],
+      ['a referrer of another site alone', {}, 'https://evil.test/page', '', 'link'],
+    ])('%s: %s', async (_who, headers, referrer, clientId, sender) => {
+      const { env, caches } = setUp();
+      const logic = createWorkerLogic({ ...env, isOwnClient: (id) => Promise.resolve(id === OWN_WINDOW) });
+      const answer = await logic.respond(sentBy(headers, referrer), { clientId })!;
+      expect(answer.headers.get('Location')).toBe(`${ORIGIN}/receive-share?shareToken=token-1`);
+      const meta = (await (await (await caches.open(INCOMING_SHARE_CACHE)).match('/__qv-incoming__/meta/token-1.json'))!.json()) as IncomingShareMeta;
+      expect(meta.sender).toBe(sender);
+    });
   });
 
   it('sends an unreadable share to the page route without a token', async () => {

@@ -10,8 +10,9 @@
 //   cache. Page loads go to the network first and fall back to the stored page when it cannot be
 //   reached, so an online start always gets the newest build. The build's own files come from
 //   the cache first. The share target's POST (its texts and one file: the app's own, a photo or
-//   a vCard) is kept in the cache of received shares and the browser is sent to the page route
-//   that reads it.
+//   a vCard) is kept in the cache of received shares, marked with who sent it (the system, or
+//   another site, whose share the page reads like a link), and the browser is sent to the page
+//   route that reads it.
 import {
   INCOMING_PATH,
   INCOMING_SHARE_CACHE,
@@ -23,6 +24,8 @@ import {
   SHARE_TARGET_PATH,
   sharedFileKind,
   type IncomingShareMeta,
+  type RefusedShareFile,
+  type ShareSender,
 } from './incomingShare';
 
 /** Every app-shell cache has a name beginning with this. */
@@ -55,14 +58,22 @@ export interface WorkerEnvironment {
   readonly fetch: (request: Request) => Promise<Response>;
   /** A fresh unguessable share token. */
   readonly newToken: () => string;
+  /** Whether the id names a window of this origin (absent: no id does). */
+  readonly isOwnClient?: (clientId: string) => Promise<boolean>;
   readonly log?: (line: string) => void;
+}
+
+/** What the browser tells the worker about a request besides the request itself. */
+export interface RequestContext {
+  /** The id of the window that sent the request; empty when the browser itself sent it. */
+  readonly clientId?: string;
 }
 
 export interface WorkerLogic {
   install(): Promise<void>;
   activate(): Promise<void>;
   /** The answer to a request, or null when the browser is to handle it as if there were no worker. */
-  respond(request: Request): Promise<Response> | null;
+  respond(request: Request, context?: RequestContext): Promise<Response> | null;
 }
 
 const APP_PAGE = '/index.html';
@@ -78,6 +89,51 @@ function sharedText(value: FormDataEntryValue | null): string {
 
 function isFileEntry(value: FormDataEntryValue): value is File {
   return typeof value !== 'string';
+}
+
+/** A file part that holds nothing: what a form sends for a file field left empty. */
+function isEmptyPart(file: File): boolean {
+  return file.size === 0 && file.name.trim() === '';
+}
+
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Who sent the share target's POST. The system's share sheet makes the browser itself send it:
+ * the fetch metadata say "none" (where a worker sees them at all), no window sent it (no client
+ * id) and no page is named as its origin or referrer. A form of another site names its origin,
+ * or an opaque one ("null") when it hides itself, and then counts as a link: its file is offered
+ * for import only after asking. The app's own page is trusted like the system.
+ */
+export async function shareSender(
+  request: Pick<Request, 'headers' | 'referrer'>,
+  context: RequestContext,
+  origin: string,
+  isOwnClient: (clientId: string) => Promise<boolean>,
+): Promise<ShareSender> {
+  const site = request.headers.get('Sec-Fetch-Site')?.trim().toLowerCase();
+  // The fetch metadata cannot be set by a page: where the worker sees them, they decide.
+  if (site === 'none') return 'system';
+  if (site !== undefined && site !== 'same-origin') return 'link';
+  const from = request.headers.get('Origin')?.trim();
+  // An opaque origin is what a page of another site sends when it hides itself (a no-referrer
+  // policy, a sandboxed frame); a launch by the browser itself names no origin at all.
+  if (from !== undefined && from !== '' && from !== origin) return 'link';
+  const referrer = request.referrer ?? '';
+  if (referrer !== '' && referrer !== 'about:client' && !sameOrigin(referrer, origin)) return 'link';
+  const clientId = context.clientId ?? '';
+  if (clientId === '') return 'system';
+  try {
+    return (await isOwnClient(clientId)) ? 'system' : 'link';
+  } catch {
+    return 'link';
+  }
 }
 
 /** A response that may be stored: a complete, same-origin answer with status 200. */
@@ -155,7 +211,8 @@ export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
     );
   }
 
-  async function receiveShare(request: Request): Promise<Response> {
+  async function receiveShare(request: Request, context: RequestContext): Promise<Response> {
+    const sender = await shareSender(request, context, env.origin, env.isOwnClient ?? (() => Promise.resolve(false)));
     let form: FormData;
     try {
       form = await request.formData();
@@ -167,11 +224,16 @@ export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
     const cache = await env.caches.open(INCOMING_SHARE_CACHE);
     // One file is kept, as the page reads one: the first of the app's own files, else the first
     // photo or vCard (whose position the page reads); any other file is not kept.
-    const candidates = form
+    // A file field left empty still sends a part, without a name or bytes: it is no file.
+    const sent = form
       .getAll(SHARE_FILE_FIELD)
       .filter(isFileEntry)
-      .filter((f) => f.size <= MAX_SHARED_FILE_BYTES);
+      .filter((f) => !isEmptyPart(f));
+    const candidates = sent.filter((f) => f.size <= MAX_SHARED_FILE_BYTES);
     const file = candidates.find((f) => sharedFileKind(f.name, f.type) === 'app') ?? candidates.find((f) => sharedFileKind(f.name, f.type) !== undefined);
+    const refused: RefusedShareFile[] = file
+      ? []
+      : sent.map((f) => ({ name: f.name.slice(0, 255), reason: f.size > MAX_SHARED_FILE_BYTES ? 'too-large' : 'not-read' }));
     const files: IncomingShareMeta['files'][number][] = [];
     if (file) {
       const path = incomingFilePath(token, file.name);
@@ -190,19 +252,21 @@ export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
       text: sharedText(form.get('text')),
       url: sharedText(form.get('url')),
       files,
+      sender,
+      refused,
     };
     await cache.put(
       new URL(incomingMetaPath(token), env.origin).href,
       new Response(JSON.stringify(meta), { headers: { 'Content-Type': 'application/json' } }),
     );
     await pruneShares(cache).catch((err: unknown) => log(`[sw.shareTarget] old shares not pruned: ${errorText(err)}`));
-    log(`[sw.shareTarget] share ${token} kept: files:${files.length}`);
+    log(`[sw.shareTarget] share ${token} kept: files:${files.length} refused:${refused.length} sender:${sender}`);
     const target = new URL(RECEIVE_SHARE_PATH, env.origin);
     target.searchParams.set('shareToken', token);
     return Response.redirect(target.href, 303);
   }
 
-  function respond(request: Request): Promise<Response> | null {
+  function respond(request: Request, context: RequestContext = {}): Promise<Response> | null {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -210,7 +274,7 @@ export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
       return null;
     }
     if (url.origin !== env.origin) return null;
-    if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) return receiveShare(request);
+    if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) return receiveShare(request, context);
     if (request.method !== 'GET') return null;
     if (url.pathname.startsWith(INCOMING_PATH)) return receivedEntry(request);
     if (request.mode === 'navigate') return pageLoad(request);

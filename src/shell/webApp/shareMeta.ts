@@ -7,6 +7,8 @@ import {
   MAX_SHARE_TOKEN_LENGTH,
   type IncomingShareFile,
   type IncomingShareMeta,
+  type RefusedShareFile,
+  type ShareSender,
 } from './incomingShare';
 
 const TAG = 'PWA.inbound';
@@ -45,7 +47,17 @@ export function readShareMeta(value: unknown): IncomingShareMeta | undefined {
       files.push({ url: url.trim(), ...(n !== undefined ? { name: n } : {}), ...(t !== undefined ? { type: t } : {}) });
     }
   }
-  return { title: text(record.title), text: text(record.text), url: text(record.url), files };
+  const refused: RefusedShareFile[] = [];
+  if (Array.isArray(record.refused)) {
+    for (const entry of record.refused as unknown[]) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { name, reason } = entry as { name?: unknown; reason?: unknown };
+      refused.push({ name: fileLabel(name) ?? '', reason: reason === 'too-large' ? 'too-large' : 'not-read' });
+    }
+  }
+  // Only the worker's own mark makes a share the system's; any other record is read like a link.
+  const sender: ShareSender = record.sender === 'system' ? 'system' : 'link';
+  return { title: text(record.title), text: text(record.text), url: text(record.url), files, sender, refused };
 }
 
 async function fromCaches(path: string): Promise<IncomingShareMeta | undefined> {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOME_QV } from '../../base/defaultHome';
+import { notifyWarning } from '../../log/notify';
 import { decorateQv } from '../../code/qvUtils';
 import { exifJpeg, gpsAt } from '../inbound/__fixtures__/exifJpeg';
 import { REVERSE_LABEL, useInboundLane } from '../inbound/__fixtures__/inboundLane';
@@ -9,7 +10,7 @@ import { createFakeCaches, type FakeCacheStorage } from './__fixtures__/fakeCach
 import { INCOMING_SHARE_CACHE, incomingMetaPath, sharedFileKind } from './incomingShare';
 import { handleInboundUrl, normaliseRoutePath, readInboundAddress, resetInboundUrlState, routeOf, stripProtocolPrefix } from './inboundUrl';
 import { consumeLaunch, installLaunchQueueConsumer, resetLaunchQueueConsumer, type LaunchParams } from './launchQueue';
-import { createWorkerLogic } from './serviceWorkerLogic';
+import { createWorkerLogic, MAX_SHARED_FILE_BYTES } from './serviceWorkerLogic';
 
 const lane = useInboundLane();
 const ORIGIN = 'https://app.test';
@@ -96,7 +97,6 @@ describe('inbound addresses', () => {
   it.each([
     ['the root', `${ORIGIN}/`],
     ['the root with "#/"', `${ORIGIN}/#/`],
-    ['an empty share route', `${ORIGIN}/receive-share`],
   ])('delivers nothing for %s and keeps the address', async (_name, address) => {
     setPageUrl(address);
     await expect(handleInboundUrl(address)).resolves.toBe(false);
@@ -113,6 +113,20 @@ describe('inbound addresses', () => {
     expect(pointCode(held ?? undefined)).toBe(DEFAULT_HOME_QV);
     expect(held).toMatchObject({ source: 'startup-url-preload', startupInitialView: true });
     // A default launch is the app's own link: the address stays.
+    expect(window.location.href).toBe(address);
+  });
+
+  it.each([
+    ['its 14 plain digits', `/${DEFAULT_HOME_QV}`, undefined],
+    ['its 14 plain digits and a label', `/${DEFAULT_HOME_QV}?label=Home`, 'Home'],
+  ])('opens the code of a share path of %s, as the router does', async (_what, path, label) => {
+    lane.store.set('mapInitialised', false);
+    const address = `${ORIGIN}${path}`;
+    setPageUrl(address);
+    await expect(handleInboundUrl(address, { source: 'startup-url-preload' })).resolves.toBe(true);
+    const held = delayedInvocationObject();
+    expect(pointCode(held ?? undefined)).toBe(DEFAULT_HOME_QV);
+    if (label !== undefined) expect(held && 'qPoi' in held ? held.qPoi.label : undefined).toBe(label);
     expect(window.location.href).toBe(address);
   });
 
@@ -230,6 +244,96 @@ describe('share target hand-off', () => {
     expect(lane.delivered).toHaveLength(1);
     expect(pointCode(lane.delivered[0])).toBe(DEFAULT_HOME_QV);
     expect(lane.delivered[0]).not.toHaveProperty('qPoi.label', 'Ada Lovelace');
+  });
+
+  const GEO_ONLY_CARD = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Ada Lovelace', 'GEO:geo:51.5,-0.12', 'END:VCARD', ''].join('\r\n');
+
+  it.each([
+    [
+      'a vCard with only a GEO field',
+      async () => {
+        const route = await shareThroughWorker({}, [new File([GEO_ONLY_CARD], 'ada.vcf', { type: 'text/vcard' })]);
+        lane.answer(`${SHARED}/ada.vcf`, { bytes: new TextEncoder().encode(GEO_ONLY_CARD) });
+        return route;
+      },
+      "No valid 'QV:' to import",
+    ],
+    [
+      'an oversized file',
+      () => shareThroughWorker({}, [new File([new Uint8Array(MAX_SHARED_FILE_BYTES + 1)], 'Huge.quovar')]),
+      'The shared file "Huge.quovar" is too large to be read.',
+    ],
+    [
+      'a damaged photo',
+      async () => {
+        const route = await shareThroughWorker({}, [new File(['not a jpeg'], 'IMG_0044.jpg', { type: 'image/jpeg' })]);
+        lane.answer(`${SHARED}/IMG_0044.jpg`, { bytes: new TextEncoder().encode('not a jpeg') });
+        return route;
+      },
+      'The shared file "IMG_0044.jpg" could not be read.',
+    ],
+    ['an empty share', () => shareThroughWorker({ title: '', text: '', url: '' }), 'Nothing that was shared with the app could be read.'],
+    ['an unreadable share (no token)', () => Promise.resolve(`${ORIGIN}/receive-share`), 'Nothing that was shared with the app could be read.'],
+    ['an empty open route', () => Promise.resolve(`${ORIGIN}/open-file/`), 'Nothing that was shared with the app could be read.'],
+    [
+      'a refused "file:" address',
+      () => Promise.resolve(`${ORIGIN}/open-protocol?uri=${encodeURIComponent('quovar://share?title=T&url=file:///sdcard/Trip.quovar')}`),
+      'A link cannot open a file of this device.',
+    ],
+    ['an empty protocol value', () => Promise.resolve(`${ORIGIN}/open-protocol?uri=`), 'The link given to the app could not be read.'],
+  ])('tells once what could not be read of %s, and opens the map at "/"', async (_name, arrive, told) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    lane.configure({ readQr: () => Promise.resolve(null) });
+    const route = await arrive();
+    setPageUrl(route);
+    await expect(handleInboundUrl(route, { source: 'startup-url-preload' })).resolves.toBe(false);
+    expect(lane.delivered).toEqual([]);
+    expect(lane.notes.map((n) => [n.kind, n.message])).toEqual([['warning', told]]);
+    expect(window.location.pathname).toBe('/');
+    // The start-up reads the page's address again once the map is there: nothing more is told.
+    await expect(handleInboundUrl(window.location.href, { source: 'startup-url' })).resolves.toBe(false);
+    expect(lane.notes).toHaveLength(1);
+  });
+
+  it('tells what could not be read even when something else was told meanwhile', async () => {
+    const route = await shareThroughWorker({});
+    const keys = caches.keys.bind(caches);
+    vi.spyOn(caches, 'keys').mockImplementation(() => {
+      notifyWarning('Translations server unreachable. Reconnecting in background.');
+      return keys();
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(handleInboundUrl(route)).resolves.toBe(false);
+    expect(lane.notes.map((n) => n.message)).toEqual([
+      'Translations server unreachable. Reconnecting in background.',
+      'Nothing that was shared with the app could be read.',
+    ]);
+  });
+
+  it('asks before importing a file of markers that another site posted to the share target', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cache = await caches.open(INCOMING_SHARE_CACHE);
+    const file = { url: '/__qv-incoming__/file/t3/Trip.quovar', name: 'Trip.quovar', type: 'application/octet-stream' };
+    await cache.put(incomingMetaPath('t3'), new Response(JSON.stringify({ title: '', text: '', url: '', files: [file], sender: 'link' })));
+    lane.confirmWith(false);
+    await expect(handleInboundUrl('/receive-share?shareToken=t3')).resolves.toBe(false);
+    expect(lane.confirms).toHaveLength(1);
+    expect(lane.delivered).toEqual([]);
+    // Declined by the user: nothing failed, nothing to tell.
+    expect(lane.notes).toEqual([]);
+    expect(window.location.pathname).toBe('/');
+
+    lane.confirmWith(true);
+    await expect(handleInboundUrl('/receive-share?shareToken=t3')).resolves.toBe(true);
+    expect(lane.confirms).toHaveLength(2);
+    expect(lane.delivered).toEqual([{ quovarFileURI: `${ORIGIN}${file.url}`, source: 'pwa-url' }]);
+  });
+
+  it('imports the file of a share the system sent without asking', async () => {
+    const route = await shareThroughWorker({}, [new File(['{}'], 'Trip.quovar')]);
+    await expect(handleInboundUrl(route)).resolves.toBe(true);
+    expect(lane.confirms).toEqual([]);
+    expect(lane.delivered).toEqual([{ quovarFileURI: `${SHARED}/Trip.quovar`, source: 'pwa-url' }]);
   });
 
   it('refuses a file of another origin in the metadata and dispatches the texts instead', async () => {
