@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
 import { webAppWorkerPlugin } from './scripts/webAppWorker.ts';
+import { markdownItOncePlugin } from './scripts/markdownItOnce.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -21,6 +22,8 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     // The web app's service worker, sw.js, with this build's files and stamp.
     webAppWorkerPlugin(root),
+    // One copy of the markdown parser: its CommonJS plugins get the ES build the app imports.
+    markdownItOncePlugin(root),
   ],
   server: {
     host: '127.0.0.1',
@@ -57,6 +60,8 @@ export default defineConfig({
         // The globe projection and the zoom motion, for the handover's browser test.
         mainMapProjection: fileURLToPath(new URL('src/map/projection/mainMapProjection.ts', import.meta.url)),
         motionRunner: fileURLToPath(new URL('src/map/motion/motionRunner.ts', import.meta.url)),
+        // The flights, for the browser test of a flight across the antimeridian.
+        flyTo: fileURLToPath(new URL('src/map/motion/flyTo.ts', import.meta.url)),
         // The popup's handle and the marker layers, for the popup's browser test.
         mapPopupHandle: fileURLToPath(new URL('src/map/popup/mapPopupHandle.ts', import.meta.url)),
         markerSeams: fileURLToPath(new URL('src/map/markers/markerSeams.ts', import.meta.url)),

@@ -1,11 +1,11 @@
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { Dialog, Loading, Notify, Quasar } from 'quasar';
-import '@quasar/extras/material-icons/material-icons.css';
-// The Material Design Icons font: the kit's icon component draws "mdi-*" names (the
-// notifications' icons among them) with it.
-import '@quasar/extras/mdi-v7/mdi-v7.css';
+// The kit's own icons (its components' arrows, checks and closes) as vector paths; the app's
+// icon names are drawn as paths too (shell/iconMap), so the page loads no icon font.
+import iconSet from 'quasar/icon-set/svg-mdi-v7';
 import 'quasar/src/css/index.sass';
+import '../shell/fontGlyphs.css';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { hasResetQuery, runStartupHooks } from './startupHooks';
@@ -18,7 +18,7 @@ if (hasResetQuery(location.search)) {
 } else {
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
   const app = createApp(App);
-  app.use(Quasar, { plugins: { Notify, Dialog, Loading } });
+  app.use(Quasar, { plugins: { Notify, Dialog, Loading }, iconSet });
   app.use(router);
   runStartupHooks(router);
   // The web app's inbound routes, install and launch queue, run by the root in its start-up order.

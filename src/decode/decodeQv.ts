@@ -19,12 +19,25 @@ import {
 import { addReverseGeolocationInfo, handleGeolocation } from '../geocoding/geocoding';
 import { QPoi } from '../code/QPoi';
 import { checkQuostamp, decorateQv, isValidQv, stripQv } from '../code/qvUtils';
+import {
+  MAX_DECODE_LENGTH,
+  MAX_LABEL_LENGTH,
+  PASTED_PROMPT,
+  RECEIVED_PROMPT,
+  registeredQuostampEditor,
+  type QuostampEditor,
+} from './decodeCommon';
 
-/**
- * Asks the user to correct a code whose stamp does not check. Takes the text (blanks removed)
- * and a prompt; gives the 14 digits of the corrected code, or nothing when the user gives up.
- */
-export type QuostampEditor = (text: string, prompt: string) => Promise<string | null | undefined>;
+export {
+  editQuostamp,
+  hasQuostampEditor,
+  MAX_DECODE_LENGTH,
+  MAX_LABEL_LENGTH,
+  PASTED_PROMPT,
+  RECEIVED_PROMPT,
+  setQuostampEditor,
+  type QuostampEditor,
+} from './decodeCommon';
 
 export interface DecodeQvOptions {
   /** No console lines and no Quostamp editor (a wrong stamp is still told). */
@@ -37,39 +50,7 @@ export interface DecodeQvOptions {
   readonly geocoder?: MatcherGeocoder;
 }
 
-/** Longest text the decoder looks at; anything longer names no location. */
-export const MAX_DECODE_LENGTH = 16384;
-/** Longest label a code text or code link gives its point. */
-export const MAX_LABEL_LENGTH = 500;
-export const RECEIVED_PROMPT = 'Received QV:';
-export const PASTED_PROMPT = 'Pasted QV:';
-
 const appGeocoder: MatcherGeocoder = Object.freeze({ handleGeolocation, addReverseGeolocationInfo });
-
-// ---- Quostamp editor -----------------------------------------------------------------------
-
-let registeredEditor: QuostampEditor | null = null;
-
-/**
- * Registers the app-wide Quostamp editor, replacing any earlier one (null unregisters). The
- * returned function unregisters it, unless another editor has replaced it meanwhile.
- */
-export function setQuostampEditor(editor: QuostampEditor | null): () => void {
-  registeredEditor = editor;
-  return () => {
-    if (registeredEditor === editor) registeredEditor = null;
-  };
-}
-
-export function hasQuostampEditor(): boolean {
-  return registeredEditor !== null;
-}
-
-/** Asks the registered editor for a corrected code; nothing when none is registered. */
-export async function editQuostamp(text: string, prompt: string = RECEIVED_PROMPT): Promise<string | null | undefined> {
-  const editor = registeredEditor;
-  return editor ? editor(text, prompt) : undefined;
-}
 
 // ---- the app's own codes -------------------------------------------------------------------
 
@@ -294,7 +275,7 @@ export async function decodeQv(text: unknown, received = false, options: DecodeQ
     }
     return undefined;
   }
-  const editor = quiet ? undefined : (options.onInvalidStamp ?? registeredEditor ?? undefined);
+  const editor = quiet ? undefined : (options.onInvalidStamp ?? registeredQuostampEditor() ?? undefined);
   const ctx: MatcherContext = { received, quiet, geocoder: options.geocoder ?? appGeocoder };
   const matchers: MatcherEntry[] = [
     ...(isLinkShaped(trimmed) ? LINK_MATCHERS : []),

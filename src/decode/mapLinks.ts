@@ -5,9 +5,9 @@
 import { notifyWarning } from '../log/notify';
 import { $T } from '../i18n/translate';
 import { latLonPoint } from './coordinateNotations';
+import { MAP_LINK_HOSTS } from './decodeCommon';
 import {
   linkZoom,
-  ORGANIC_MAPS_SHORT_HOST,
   parseDecimal,
   pointAt,
   tryDecodeQueryParam,
@@ -15,18 +15,7 @@ import {
 } from './matcherSupport';
 import type { QPoi } from '../code/QPoi';
 
-/** Host names of the services whose links are read. */
-export const MAP_LINK_HOSTS = Object.freeze({
-  osm: Object.freeze(['openstreetmap.org', 'www.openstreetmap.org']),
-  osmAnd: 'osmand.net',
-  /** Country web hosts of the search engine whose map links are read: www prefix, 2 or 3 letters. */
-  googleCountry: /^www\.google\.[a-z]{2,3}$/i,
-  googleMaps: 'maps.google.com',
-  appleMaps: Object.freeze(['maps.apple.com', 'maps.apple']),
-  waze: Object.freeze(['waze.com', 'www.waze.com', 'live.waze.com']),
-  bing: Object.freeze(['bing.com', 'www.bing.com']),
-  organicMapsShort: ORGANIC_MAPS_SHORT_HOST,
-});
+export { MAP_LINK_HOSTS };
 
 const NUM = '-?\\d+(?:\\.\\d+)?';
 

@@ -4,6 +4,7 @@ import { createFakeStore } from '../base/storeAccess.fake';
 import { init, resetPlatform, type PlatformFlags } from '../platform/detection';
 import { iconMapFn, installIconMapFn } from './iconMap';
 import * as icons from './icons';
+import { iconPathFor } from './iconPaths';
 
 // The registry holds only svg entries today; a picture entry is played by a stand-in lookup.
 vi.mock('./icons', async (importOriginal) => {
@@ -29,27 +30,33 @@ describe('iconMapFn', () => {
     ['chevron_down', 'mdi-menu-down'],
     ['keyboard_arrow_down', 'mdi-menu-down'],
     ['arrow_drop_down', 'mdi-menu-down'],
-  ])('gives the kit %s as %s', (name, icon) => {
+  ])('gives the kit %s as the path of %s', (name, icon) => {
     on({ desktop: true, chrome: true });
-    expect(iconMapFn(name)).toEqual({ icon });
+    expect(iconMapFn(name)).toEqual({ icon: iconPathFor(icon) });
+  });
+
+  it('hands font names over as "path|viewBox", the form the kit draws as inline SVG', () => {
+    on({ desktop: true });
+    expect(iconMapFn('mdi-help')?.icon).toMatch(/^M[-\d., A-Za-z]+\|0 0 24 24$/);
   });
 
   it.each([
-    ['Chrome on Linux', { desktop: true, chrome: true, platform: 'linux' }, undefined],
-    ['an Android phone', { mobile: true, android: true, chrome: true }, undefined],
-    ['an iPhone', { mobile: true, ios: true }, { icon: 'mdi-export-variant' }],
-    ['Safari', { desktop: true, name: 'safari' }, { icon: 'mdi-export-variant' }],
-    ['a Mac', { desktop: true, chrome: true, platform: 'mac' }, { icon: 'mdi-export-variant' }],
-  ])('draws the share icons on %s as the system does', (_where, flags, expected) => {
+    ['Chrome on Linux', { desktop: true, chrome: true, platform: 'linux' }, null],
+    ['an Android phone', { mobile: true, android: true, chrome: true }, null],
+    ['an iPhone', { mobile: true, ios: true }, 'mdi-export-variant'],
+    ['Safari', { desktop: true, name: 'safari' }, 'mdi-export-variant'],
+    ['a Mac', { desktop: true, chrome: true, platform: 'mac' }, 'mdi-export-variant'],
+  ])('draws the share icons on %s as the system does', (_where, flags, instead) => {
     on(flags);
-    expect(iconMapFn('mdi-share-variant')).toEqual(expected);
-    expect(iconMapFn('mdi-share-variant-outline')).toEqual(expected);
+    for (const name of ['mdi-share-variant', 'mdi-share-variant-outline']) {
+      expect(iconMapFn(name)).toEqual({ icon: iconPathFor(instead ?? name) });
+    }
   });
 
   it('leaves registry svg icons, unknown names and inherited names to the kit', () => {
     createFakeStore({ publicDir: '.' });
     on({ desktop: true });
-    for (const name of ['qv-chrome-burger', 'mdi-magnify', 'mdi-star', 'constructor', '__proto__', '']) {
+    for (const name of ['qv-chrome-burger', 'mdi-not-an-icon', 'constructor', '__proto__', '']) {
       expect(iconMapFn(name)).toBeUndefined();
     }
   });

@@ -1,8 +1,10 @@
 // The UI kit's icon map: names the app's icon registry draws itself, the chevrons the kit asks for
-// in its own components, and the share symbol of Apple's systems.
+// in its own components, and the share symbol of Apple's systems. A name that ends up as one of
+// the icon-font names the app uses is handed to the kit as its vector path (no icon font).
 import { storeValue } from '../base/storeAccess';
 import { isIos, isMac, isSafari } from '../platform/detection';
 import { uiKitIconFor } from './icons';
+import { iconPathFor } from './iconPaths';
 
 /** What the icon map answers: the icon name the kit is to draw instead. */
 export interface MappedIcon {
@@ -26,14 +28,22 @@ function publicDir(): string {
   return typeof dir === 'string' ? dir : '';
 }
 
+/** The name the kit is to draw instead of `name`, or undefined when it stays. */
+function renamed(name: string): string | undefined {
+  const own = uiKitIconFor(name, publicDir());
+  if (own !== undefined) return own;
+  if (Object.hasOwn(KIT_ICONS, name)) return KIT_ICONS[name];
+  if (SHARE_ICONS.has(name) && (isIos() || isSafari() || isMac())) return 'mdi-export-variant';
+  return undefined;
+}
+
 /** The icon to draw for a name, or undefined to leave the name to the kit. */
 export function iconMapFn(name: string): MappedIcon | undefined {
   if (typeof name !== 'string') return undefined;
-  const own = uiKitIconFor(name, publicDir());
-  if (own !== undefined) return { icon: own };
-  if (Object.hasOwn(KIT_ICONS, name)) return { icon: KIT_ICONS[name] };
-  if (SHARE_ICONS.has(name) && (isIos() || isSafari() || isMac())) return { icon: 'mdi-export-variant' };
-  return undefined;
+  const other = renamed(name);
+  const drawn = iconPathFor(other ?? name);
+  if (drawn !== undefined) return { icon: drawn };
+  return other === undefined ? undefined : { icon: other };
 }
 
 /** Sets the icon map on the kit instance. Returns the undo. */

@@ -5,12 +5,12 @@ import {
   hexToBytes,
   QR_MAX_BLOB_BYTES,
   qrReadSize,
-  readQrPixels,
   type LoadedImage,
   type PixelSize,
   type QrDecodeDeps,
   type RgbaPixels,
 } from './qrDecode';
+import { readQrPixels } from './qrReader';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -94,6 +94,36 @@ describe('decodeQrFromBlob', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(decodeQrFromBlob(blobOf(1000), deps)).resolves.toBeNull();
     expect(events).toContain('revoke blob:fake/1');
+  });
+});
+
+describe('decodeQrFromBlob with its own reader', () => {
+  // The reader is fetched on the first image; these cases leave `readQr` at its default.
+  const withPixels = (pixels: RgbaPixels): Partial<QrDecodeDeps> => ({
+    createObjectURL: () => 'blob:fake/1',
+    revokeObjectURL: () => undefined,
+    loadImage: () => Promise.resolve({ source: {} as CanvasImageSource, width: pixels.width, height: pixels.height } as LoadedImage),
+    readPixels: () => pixels,
+  });
+
+  afterEach(() => {
+    vi.doUnmock('./qrReader');
+    vi.resetModules();
+  });
+
+  it('loads the reader and reads the code', async () => {
+    await expect(decodeQrFromBlob(blobOf(1000), withPixels(qrPixels(TEXT)))).resolves.toBe(TEXT);
+  });
+
+  it('gives null with a warning when the reader cannot be fetched', async () => {
+    vi.resetModules();
+    vi.doMock('./qrReader', () => {
+      throw new Error('offline');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fresh = await import('./qrDecode');
+    await expect(fresh.decodeQrFromBlob(blobOf(1000), withPixels(qrPixels(TEXT)))).resolves.toBeNull();
+    expect(warn.mock.calls[0][0]).toMatch(/^\[utils\.decodeQrFromBlob\] no code read/);
   });
 });
 

@@ -1,12 +1,7 @@
 // Reading a QR code from an image (pasted or shared pictures) and decoding a PNG given as
 // hexadecimal text into RGBA pixels. Images are decoded by the browser and drawn on a canvas;
-// the QR reader takes the canvas's RGBA pixels.
-import jsQRModule from 'jsqr';
-
-type JsQr = typeof jsQRModule;
-// The package is a UMD bundle: depending on the loader its function comes as the module or as
-// its default member.
-const jsQR: JsQr = (jsQRModule as JsQr & { default?: JsQr }).default ?? jsQRModule;
+// the QR reader takes the canvas's RGBA pixels. The reader itself is large and only needed once
+// an image arrives, so it is fetched then (./qrReader), not with the page.
 
 /** Largest image file read for a QR code: 20 MiB. */
 export const QR_MAX_BLOB_BYTES = 20 * 1024 * 1024;
@@ -34,7 +29,7 @@ export interface QrDecodeDeps {
   loadImage(url: string): Promise<LoadedImage>;
   readPixels(image: LoadedImage, size: PixelSize): RgbaPixels;
   /** The decoded text, or null when no code is found. */
-  readQr(pixels: RgbaPixels): string | null;
+  readQr(pixels: RgbaPixels): string | null | Promise<string | null>;
 }
 
 /**
@@ -83,10 +78,10 @@ export function readCanvasPixels(image: LoadedImage, size: PixelSize): RgbaPixel
   return { data, width: size.width, height: size.height };
 }
 
-/** The QR reader, without the extra passes over inverted images. */
-export function readQrPixels(pixels: RgbaPixels): string | null {
-  const found = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' });
-  return found ? found.data : null;
+/** The QR reader, loaded on its first use. */
+async function readQrLazily(pixels: RgbaPixels): Promise<string | null> {
+  const { readQrPixels } = await import('./qrReader');
+  return readQrPixels(pixels);
 }
 
 const webDeps: QrDecodeDeps = {
@@ -94,7 +89,7 @@ const webDeps: QrDecodeDeps = {
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
   loadImage: loadImageElement,
   readPixels: readCanvasPixels,
-  readQr: readQrPixels,
+  readQr: readQrLazily,
 };
 
 /**
@@ -116,7 +111,7 @@ export async function decodeQrFromBlob(blob: Blob | null | undefined, deps: Part
     }
     if (!(image.width > 0) || !(image.height > 0)) return null;
     const pixels = d.readPixels(image, qrReadSize(image.width, image.height));
-    return d.readQr(pixels);
+    return await d.readQr(pixels);
   } catch (err) {
     console.warn(`[utils.decodeQrFromBlob] no code read: ${String(err)}`);
     return null;

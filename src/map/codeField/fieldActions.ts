@@ -70,7 +70,7 @@ export interface FieldActionOptions<P extends FieldPoint> {
   readonly makePoint: (source: string | readonly [number, number]) => P;
   readonly isValidQv: (value: unknown) => boolean;
   readonly digitsToDqv: (text: string) => string;
-  readonly mgrsToLonLat: (text: string) => [number, number] | null;
+  readonly mgrsToLonLat: (text: string) => [number, number] | null | Promise<[number, number] | null>;
   readonly flyTo: (target: P, options?: { readonly zoom?: number; readonly fullPrecision?: boolean }) => Promise<unknown>;
   /** Opens the point's popup with the location centre menu, open or closed. */
   readonly openPopup: (point: P | null, showMenu: boolean) => void;
@@ -309,7 +309,7 @@ export function createFieldActions<P extends FieldPoint>(o: FieldActionOptions<P
     const reading = readLatLon(trimmed);
     let lonLat: [number, number] | null = null;
     if (reading.kind === 'pair') lonLat = reading.lonLat;
-    else if (reading.kind === 'none') lonLat = o.mgrsToLonLat(trimmed);
+    else if (reading.kind === 'none') lonLat = await o.mgrsToLonLat(trimmed);
     if (!lonLat) {
       o.notify.error($T('Not recognized as coordinates.'));
       return;

@@ -47,7 +47,8 @@ describe('DlgYesNo', () => {
     expect(document.querySelector('.qv-yesno-ok')?.hasAttribute('data-autofocus')).toBe(true);
     const body = document.querySelector('.qv-ds-body .markdown') as HTMLElement;
     expect(body.classList.contains('text-body0')).toBe(true);
-    expect(body.querySelector('strong')?.textContent).toBe('delete');
+    // The markdown renderer is fetched with the first message.
+    await vi.waitFor(() => expect(body.querySelector('strong')?.textContent).toBe('delete'));
 
     press('.qv-yesno-ok');
     await flushPromises();

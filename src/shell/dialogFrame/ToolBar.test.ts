@@ -29,13 +29,18 @@ describe('ToolBar', () => {
     expect(bar.findAll('button')).toHaveLength(1);
   });
 
-  it('shows title markup sanitised', () => {
+  it('shows title markup sanitised, as plain text until the sanitiser is there', async () => {
     const bar = env.mountKit(ToolBar, {
       props: { pageTitleHtml: '<b>Café</b><img src="x" onerror="window.__hit = 1"><script>window.__hit = 2</script>', pageTitle: 'unused' },
     });
+    const first = bar.find('.qv-toolbar-title');
+    expect(first.html()).not.toMatch(/<b>|onerror|script/);
+    expect(first.text()).toContain('Café');
+    await vi.waitFor(() => expect(bar.find('.qv-toolbar-title b').exists()).toBe(true));
     const title = bar.find('.qv-toolbar-title');
     expect(title.find('b').text()).toBe('Café');
     expect(title.html()).not.toMatch(/onerror|script/);
     expect(title.text()).not.toContain('unused');
+    expect((window as { __hit?: number }).__hit).toBeUndefined();
   });
 });

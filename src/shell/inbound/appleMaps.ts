@@ -3,8 +3,7 @@
 // and the place (`name=`). Following the link goes through the native HTTP client on the phone
 // apps, the desktop bridge in the desktop shell and a plain fetch elsewhere, bounded in time
 // everywhere.
-import { MAX_LABEL_LENGTH } from '../../decode/decodeQv';
-import { MAP_LINK_HOSTS } from '../../decode/mapLinks';
+import { MAP_LINK_HOSTS, MAX_LABEL_LENGTH } from '../../decode/decodeCommon';
 import { isDesktopShell, isMobileNativeApp } from '../../platform/detection';
 import { desktopHttp, nativeHttp } from '../../platform/httpBridges';
 import { inboundDeps } from './deps';

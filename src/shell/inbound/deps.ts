@@ -1,9 +1,9 @@
 // What the inbound decoders take from the rest of the app: the location decoder in its received
 // mode, reverse geocoding, the HTTP client, a plain fetch, the QR and EXIF readers and the confirm
 // dialog. The app's own are the defaults; tests replace parts of them.
-import exifr from 'exifr';
-import { decodeQv } from '../../decode/decodeQv';
-import type { MatcherResult } from '../../decode/matchers';
+import type exifr from 'exifr';
+import { decodeQv } from '../../decode/decoderEntry';
+import type { MatcherResult } from '../../decode/decoderEntry';
 import { addReverseGeolocationInfo } from '../../geocoding/geocoding';
 import { qvFetchShared, type qvFetch } from '../../http/qvFetch';
 import { okCancel } from '../../dialogs/actions';
@@ -60,7 +60,8 @@ function defaultDeps(): InboundDeps {
     http: qvFetchShared,
     fetch: (url, init) => globalThis.fetch(url, init),
     readQr: (blob) => decodeQrFromBlob(blob),
-    readExif: (bytes) => exifr.parse(bytes, { ...EXIF_GPS_ONLY }) as Promise<unknown>,
+    // The EXIF reader is fetched with the first shared photo, not with the page.
+    readExif: async (bytes) => (await import('exifr')).parse(bytes, { ...EXIF_GPS_ONLY }) as Promise<unknown>,
     confirm: ({ title, message, ok }) => okCancel({ title, message, ok }),
   };
 }

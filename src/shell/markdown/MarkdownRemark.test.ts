@@ -12,7 +12,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Waits for the renderer's module (fetched by the component on its first text), then for the queued renders. */
 async function settle(): Promise<void> {
+  await import('./renderer');
   for (let i = 0; i < 4; i++) await flushPromises();
 }
 

@@ -1,5 +1,8 @@
 // One render of a text in the app's markdown dialect into a page element: the text passes, the
 // markdown renderer, the sanitiser, then the passes over the produced elements.
+// A page text may name any glyph of the icon font in an inline icon token; the app's own icons
+// are vector paths, so the font's style sheet comes with this renderer, not with the page.
+import '@quasar/extras/mdi-v7/mdi-v7.css';
 import { decorateQv, isValidQv } from '../../code/qvUtils';
 import { makeAccordions } from './accordions';
 import { applyFloatWrap, processImages } from './figures';

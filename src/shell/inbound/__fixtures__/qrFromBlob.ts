@@ -1,7 +1,7 @@
 // The QR reader of the tests: the image is decoded by the canvas package (the page's image
 // element does not decode images under happy-dom) and read by the app's own QR reader.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { readQrPixels } from '../../../utils/qrDecode';
+import { readQrPixels } from '../../../utils/qrReader';
 
 export async function qrFromBlob(blob: Blob): Promise<string | null> {
   let image: Awaited<ReturnType<typeof loadImage>>;
