@@ -91,9 +91,11 @@ describe('key-value storage in Chromium', () => {
     );
     expect(failure).toMatch(/^\[storage\.loadItem\] Can't load 'e2e\.bad': SyntaxError: /);
     // The app's notices about its refused outside services may be shown beside it.
-    const shown = page.locator('.q-notification.qv-notify-layer', { hasText: "[storage.loadItem] Can't load 'e2e.bad'" });
+    // In plain words: the operation's tag goes to the log, not to the screen.
+    const shown = page.locator('.q-notification.qv-notify-layer', { hasText: "Can't load 'e2e.bad'" });
     await shown.waitFor();
     expect(await shown.count()).toBe(1);
+    expect(await shown.textContent()).not.toContain('[storage.');
   });
 });
 
