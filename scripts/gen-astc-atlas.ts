@@ -1,9 +1,13 @@
-// Makes the prebaked globe atlas public/tiles-astc/atlas_z4.astc: the 256 tiles of zoom 4 drawn
-// by the local server's tile renderer, laid side by side as the globe samples them (Web Mercator,
-// north at the top), colour-corrected by the same pass as the on-device RGBA atlas, scaled to
-// 4095 × 4092 texels (whole 5 × 4 blocks, no higher than wide) and compressed by the ASTC encoder
-// in its linear profile, so the GPU reads the bytes as drawn, like the RGBA texture.
-// Run with `npm run gen:astc`; the file is committed.
+// Makes the prebaked globe atlases from the 256 tiles of zoom 4 drawn by the local server's tile
+// renderer, laid side by side as the globe samples them (Web Mercator, north at the top) and
+// colour-corrected by the same pass as the on-device RGBA atlas:
+//   public/tiles-astc/atlas_z4.astc  scaled to 4095 × 4092 texels (whole 5 × 4 blocks, no higher
+//                                    than wide) and compressed by the ASTC encoder in its linear
+//                                    profile, so the GPU reads the bytes as drawn;
+//   public/tiles-astc/atlas_z4.png   the same atlas at 4096 × 4096 as PNG: the image the device
+//                                    would build for the local provider, so its first start
+//                                    decodes one file instead of loading and drawing 256 tiles.
+// Run with `npm run gen:astc` (both files, from one drawing); the files are committed.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -74,15 +78,34 @@ export async function encodeAstc(pngPath: string, astcPath: string, options: Ast
   });
 }
 
-/** Writes the atlas file (whole, or not at all); gives its byte length. */
+/** Writes bytes to a file whole, or not at all. */
+async function writeWhole(outFile: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(outFile), { recursive: true });
+  const temp = join(dirname(outFile), `.atlas.${process.pid}.tmp`);
+  await writeFile(temp, bytes);
+  await rename(temp, outFile);
+}
+
+/** Writes the corrected atlas as PNG at its full size (whole, or not at all); gives its byte length. */
+export async function writeRgbaAtlas(outFile: string, atlas: Canvas): Promise<number> {
+  const png = atlas.toBuffer('image/png');
+  await writeWhole(outFile, png);
+  return png.byteLength;
+}
+
+/**
+ * Writes the ASTC atlas file (whole, or not at all); gives its byte length. An atlas already
+ * drawn may be passed in, so that both files come from one drawing.
+ */
 export async function generateAstcAtlas(
   outFile: string,
   drawer: AtlasTileDrawer,
   options: AstcAtlasOptions = {},
+  drawn?: Canvas,
 ): Promise<number> {
   const work = await mkdtemp(join(tmpdir(), 'qv-astc-'));
   try {
-    const atlas = await drawCorrectedAtlas(drawer, options.tileSize);
+    const atlas = drawn ?? (await drawCorrectedAtlas(drawer, options.tileSize));
     const png = join(work, 'atlas.png');
     await writeFile(png, toTexelPng(atlas));
     const astc = join(work, 'atlas.astc');
@@ -97,10 +120,7 @@ export async function generateAstcAtlas(
           `expected ${want.width}x${want.height}`,
       );
     }
-    await mkdir(dirname(outFile), { recursive: true });
-    const temp = join(dirname(outFile), `.atlas.${process.pid}.tmp`);
-    await writeFile(temp, bytes);
-    await rename(temp, outFile);
+    await writeWhole(outFile, bytes);
     return bytes.byteLength;
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -110,8 +130,13 @@ export async function generateAstcAtlas(
 async function main(): Promise<void> {
   const { TileRenderer } = await import('../server/tiles/tileRenderer');
   const out = fileURLToPath(new URL(`../public/tiles-astc/atlas_z${ASTC_ATLAS_ZOOM}.astc`, import.meta.url));
+  const rgbaOut = fileURLToPath(new URL(`../public/tiles-astc/atlas_z${ASTC_ATLAS_ZOOM}.png`, import.meta.url));
   const t0 = performance.now();
-  const bytes = await generateAstcAtlas(out, new TileRenderer());
+  const drawer = new TileRenderer();
+  const atlas = await drawCorrectedAtlas(drawer);
+  const rgbaBytes = await writeRgbaAtlas(rgbaOut, atlas);
+  console.log(`[gen-astc-atlas.main] ${rgbaBytes} bytes written to ${rgbaOut}`);
+  const bytes = await generateAstcAtlas(out, drawer, {}, atlas);
   console.log(`[gen-astc-atlas.main] ${bytes} bytes written to ${out} in ${Math.round(performance.now() - t0)} ms`);
 }
 

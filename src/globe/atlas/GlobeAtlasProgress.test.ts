@@ -3,6 +3,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { unbindStore } from '../../base/storeAccess';
+import { createFakeStore } from '../../base/storeAccess.fake';
 import { showBytes } from '../../format/formattedDisplay';
 import { onAtlasRetryWanted, updateAtlasLoaderStatus } from './atlasLoaderStatus';
 import GlobeAtlasProgress from './GlobeAtlasProgress.vue';
@@ -17,8 +19,9 @@ function mountProgress(): VueWrapper {
 
 afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount();
-  updateAtlasLoaderStatus({ status: 'idle', receivedBytes: 0, totalBytes: 0, etaMs: null, error: null, atlasMode: '' });
+  updateAtlasLoaderStatus({ status: 'idle', receivedBytes: 0, totalBytes: 0, etaMs: null, error: null, atlasMode: '', preparing: false });
   document.body.replaceChildren();
+  unbindStore();
 });
 
 describe('globe atlas progress', () => {
@@ -51,6 +54,24 @@ describe('globe atlas progress', () => {
     } finally {
       stop();
     }
+  });
+
+  it.each([
+    ['under the map chrome once the splash is gone', false],
+    ['on top of the start-up splash while it shows', true],
+  ])('says the globe map is being prepared while the globe has no atlas: %s', async (_case, splash) => {
+    createFakeStore({ isSplashIconDisplayed: splash });
+    updateAtlasLoaderStatus({ atlasMode: 'rgba', status: 'idle', preparing: true });
+    mountProgress();
+    await nextTick();
+    const line = document.body.querySelector('.globe-atlas-progress');
+    expect(line?.textContent).toBe('Preparing the globe map...');
+    expect(line?.classList.contains('globe-atlas-progress--over-splash')).toBe(splash);
+    // Over the splash the line is a child of the body, not of the chrome the splash covers.
+    expect(line?.parentElement === document.body).toBe(splash);
+    updateAtlasLoaderStatus({ preparing: false });
+    await nextTick();
+    expect(document.body.querySelector('.globe-atlas-progress')).toBeNull();
   });
 
   it('shows nothing in RGBA mode, where nothing is downloaded', () => {

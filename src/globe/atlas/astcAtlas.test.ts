@@ -76,6 +76,26 @@ describe('fetching the atlas', () => {
     expect(new Uint8Array((await stashedBytes())!)).toEqual(new Uint8Array(GOOD));
   });
 
+  it('says when the file has to be downloaded, to late callers at once, and never for a stash hit', async () => {
+    await writeAstcStash(GOOD, STAMP);
+    const fromStash = vi.fn();
+    await fetchAstcAtlas(4, { onDownload: fromStash });
+    expect(fromStash).not.toHaveBeenCalled();
+
+    await resetAstcAtlas();
+    const server = serve({ kind: 'stream', length: GOOD.byteLength });
+    const first = vi.fn();
+    const fetching = fetchAstcAtlas(4, { onDownload: first });
+    await vi.waitFor(() => expect(server.bodies.length).toBe(1));
+    expect(first).toHaveBeenCalledTimes(1);
+    const late = vi.fn();
+    const joined = fetchAstcAtlas(4, { onDownload: late });
+    expect(late).toHaveBeenCalledTimes(1);
+    await deliver(server, GOOD);
+    expect(await joined).toBe(await fetching);
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
   it('purges a stash that fails the check and downloads the file again', async () => {
     await writeAstcStash(astcFile({ width: 22, height: 16 }), STAMP);
     const server = serve({ kind: 'stream' });

@@ -33,10 +33,36 @@ export interface AstcFetchOptions {
   /** The build stamp the stash must carry and the download asks for; the app's own by default. */
   readonly buildStamp?: string;
   readonly download?: FetchWithProgressOptions;
+  /** Told when the file is not in the stash and has to come over the network (at once when it already is). */
+  readonly onDownload?: () => void;
 }
 
 const memo = new Map<number, AstcFetchOutcome>();
 const inFlight = new Map<number, Promise<AstcFetchOutcome | null>>();
+/** Zooms whose file is coming over the network now. */
+const downloading = new Set<number>();
+/** Who waits to hear that a zoom's file, being looked for in the stash, has to be downloaded. */
+const downloadWaiters = new Map<number, Set<() => void>>();
+
+function tell(listener: () => void): void {
+  try {
+    listener();
+  } catch (err) {
+    console.warn('[astcAtlas.fetch] download listener failed:', err);
+  }
+}
+
+/** Tells `onDownload` now when the zoom's file is downloading, else once it has to be. */
+function awaitDownload(z: number, onDownload: (() => void) | undefined): void {
+  if (!onDownload) return;
+  if (downloading.has(z)) {
+    tell(onDownload);
+    return;
+  }
+  const waiters = downloadWaiters.get(z) ?? new Set<() => void>();
+  waiters.add(onDownload);
+  downloadWaiters.set(z, waiters);
+}
 let generation = 0;
 
 function errorText(err: unknown): string {
@@ -70,6 +96,12 @@ async function load(z: number, stamp: string, options: AstcFetchOptions, gen: nu
   }
 
   const url = astcAtlasUrl(z, stamp);
+  if (current()) {
+    downloading.add(z);
+    const waiters = downloadWaiters.get(z);
+    downloadWaiters.delete(z);
+    for (const listener of waiters ?? []) tell(listener);
+  }
   const progress = startAtlasDownloadProgress();
   const reportProgress = (received: number, total: number): void => {
     if (current()) progress(received, total);
@@ -115,6 +147,7 @@ export function fetchAstcAtlas(zoom: number, options: AstcFetchOptions = {}): Pr
   const known = memo.get(z);
   if (known) return Promise.resolve(known);
   const running = inFlight.get(z);
+  awaitDownload(z, options.onDownload);
   if (running) return running;
   const loading = load(z, options.buildStamp ?? VERSION_INFO.stamp, options, generation).catch((err: unknown) => {
     console.warn(`[astcAtlas.fetch] atlas z${z} failed:`, err);
@@ -122,7 +155,10 @@ export function fetchAstcAtlas(zoom: number, options: AstcFetchOptions = {}): Pr
   });
   inFlight.set(z, loading);
   const forget = (): void => {
-    if (inFlight.get(z) === loading) inFlight.delete(z);
+    if (inFlight.get(z) !== loading) return;
+    inFlight.delete(z);
+    downloading.delete(z);
+    downloadWaiters.delete(z);
   };
   loading.then(forget, forget);
   return loading;
@@ -171,6 +207,8 @@ export async function resetAstcAtlas(): Promise<void> {
   generation += 1;
   memo.clear();
   inFlight.clear();
+  downloading.clear();
+  downloadWaiters.clear();
   updateAtlasLoaderStatus({ status: 'idle', receivedBytes: 0, totalBytes: 0, etaMs: null, error: null });
   await deleteAstcStash();
 }

@@ -23,6 +23,8 @@ export interface GlobeAtlasLoaderStatus {
   atlasMode: AtlasMode | '';
   /** Why the last download failed; null after a success or before any attempt. */
   error: string | null;
+  /** The globe has no atlas yet and one is being made from tiles or decoded on the device. */
+  preparing: boolean;
 }
 
 export const globeAtlasLoaderStatus: GlobeAtlasLoaderStatus = {
@@ -32,6 +34,7 @@ export const globeAtlasLoaderStatus: GlobeAtlasLoaderStatus = {
   etaMs: null,
   atlasMode: '',
   error: null,
+  preparing: false,
 };
 
 type Listener = () => void;

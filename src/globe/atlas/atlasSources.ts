@@ -1,7 +1,9 @@
 // What the on-device atlas build needs from outside the globe: map tile bytes (the tile pipeline
-// provides them; it sits beside the globe, so the main map registers it here at start) and a
-// raster surface to draw, read and encode pixels on (the page's canvas by default; tests and
-// tools may register another).
+// provides them; it sits beside the globe, so the main map registers it here at start), a raster
+// surface to draw, read and encode pixels on (the page's canvas by default; tests and tools may
+// register another), and the prebaked RGBA atlas files that the app ships for its own tiles.
+import { VERSION_INFO } from '../../base/constants';
+import { storeValue } from '../../base/storeAccess';
 import type { PixelContext } from './atlasColour';
 
 export interface AtlasTileBytes {
@@ -136,4 +138,54 @@ export function registerAtlasRaster(next: AtlasRaster): () => void {
 
 export function atlasRaster(): AtlasRaster {
   return raster;
+}
+
+// --- prebaked RGBA atlases ---------------------------------------------------------------------
+
+/** Where the prebaked RGBA atlas files come from. */
+export interface PrebakedAtlasSource {
+  /** The PNG file of the atlas zoom, or null when there is none (missing, or not reachable). */
+  fetchAtlas(zoom: number): Promise<ArrayBuffer | null>;
+}
+
+function publicBase(): string {
+  const dir = storeValue('publicDir');
+  return typeof dir === 'string' && dir !== '' ? dir.replace(/\/+$/, '') : '.';
+}
+
+/** The address of the prebaked RGBA atlas of a zoom, with the build stamp that keeps releases apart. */
+export function prebakedAtlasUrl(zoom: number, buildStamp: string = VERSION_INFO.stamp): string {
+  return `${publicBase()}/tiles-astc/atlas_z${zoom}.png?v=${encodeURIComponent(buildStamp)}`;
+}
+
+/** The files beside the page; a failed request counts as no file (the atlas is then built). */
+export const pagePrebakedAtlases: PrebakedAtlasSource = Object.freeze({
+  async fetchAtlas(zoom: number): Promise<ArrayBuffer | null> {
+    const url = prebakedAtlasUrl(zoom);
+    try {
+      const response = await fetch(url);
+      if (!response.ok) {
+        console.warn(`[atlasSources.fetchAtlas] HTTP ${response.status} for ${url}`);
+        return null;
+      }
+      return await response.arrayBuffer();
+    } catch (err) {
+      console.warn(`[atlasSources.fetchAtlas] ${url} not loaded:`, err);
+      return null;
+    }
+  },
+});
+
+let prebaked: PrebakedAtlasSource = pagePrebakedAtlases;
+
+/** Registers another source of prebaked atlases (tests, tools); returns the function that restores the page's. */
+export function registerPrebakedAtlasSource(next: PrebakedAtlasSource): () => void {
+  prebaked = next;
+  return () => {
+    if (prebaked === next) prebaked = pagePrebakedAtlases;
+  };
+}
+
+export function prebakedAtlasSource(): PrebakedAtlasSource {
+  return prebaked;
 }

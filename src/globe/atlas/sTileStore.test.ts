@@ -7,7 +7,7 @@ import { createFakeStore } from '../../base/storeAccess.fake';
 import { GL_CONSTANTS, fakeGl } from './__fixtures__/fakeGl';
 import { napiRaster, pixelOf, quarteredTile, solidTile } from './__fixtures__/napiRaster';
 import { atlasColourBlends, correctByteColour, effectiveAtlasZoom, type Rgb } from './atlasColour';
-import { registerAtlasRaster, registerAtlasTileSource, type AtlasTileSource } from './atlasSources';
+import { registerAtlasRaster, registerAtlasTileSource, registerPrebakedAtlasSource, type AtlasTileSource } from './atlasSources';
 import { STILES_STORE, closeSTilesDb, withSTilesDb } from './sTileDb';
 import { describeSTileAtlas, getOrBuildSTileAtlas, loadSTileAtlasBitmap, TILE_LOAD_CONCURRENCY, uploadRgbaAtlas } from './sTileStore';
 
@@ -67,6 +67,7 @@ beforeEach(async () => {
   await closeSTilesDb();
   createFakeStore({ prfTiles: 'osm' });
   undo.push(registerAtlasRaster(napiRaster));
+  undo.push(registerPrebakedAtlasSource({ fetchAtlas: () => Promise.resolve(null) }));
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
@@ -181,6 +182,68 @@ describe('building the RGBA atlas', () => {
     const again = await loadSTileAtlasBitmap('osm', 4, { tileSize: TILE });
     expect(again.timestamp).toBe(loaded.timestamp);
     expect(src.providerCalls()).toBe(256);
+  });
+});
+
+describe('the prebaked atlas of the app\'s own tiles', () => {
+  const PREBAKED: Rgb = [90, 60, 30];
+
+  function offer(file: ArrayBuffer | null): ReturnType<typeof vi.fn> {
+    const fetchAtlas = vi.fn((_zoom: number) => Promise.resolve(file));
+    undo.push(registerPrebakedAtlasSource({ fetchAtlas }));
+    return fetchAtlas;
+  }
+
+  it('is taken instead of loading and drawing tiles, and stored like a built atlas', async () => {
+    const src = tiles();
+    use(src.source);
+    offer(solidTile(16 * TILE, PREBAKED));
+    const loaded = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect([loaded.bitmap.width, loaded.bitmap.height]).toEqual([128, 128]);
+    expect(loaded).toMatchObject({ key: '1/4', providerId: 'quovar_ws', atlasSizePx: 128, standInTiles: 0 });
+    expect(await centreOf(loaded.arrayBuffer, 7, 7)).toEqual(PREBAKED);
+    expect(src.providerCalls()).toBe(0);
+    expect(await storedCount()).toBe(1);
+  });
+
+  it.each([
+    ['there is no file', null],
+    ['the file has another size', solidTile(8 * TILE, PREBAKED)],
+    ['the file is no PNG', new Uint8Array(64).fill(7).buffer],
+  ])('is passed over for a build when %s', async (_case, file) => {
+    const src = tiles();
+    use(src.source);
+    offer(file);
+    const atlas = await getOrBuildSTileAtlas('quovar_ws', 4, { tileSize: TILE });
+    expect(src.providerCalls()).toBe(256);
+    expect(await centreOf(atlas.arrayBuffer, 0, 0)).toEqual(atZoom4(OWN));
+  });
+
+  it('is passed over for a build, and not kept, when it does not decode', async () => {
+    const src = tiles();
+    use(src.source);
+    // A sound header over a broken image: the size checks pass, only decoding tells.
+    const broken = new Uint8Array(solidTile(16 * TILE, PREBAKED));
+    broken.fill(0, 33, broken.byteLength - 12);
+    const fetchAtlas = offer(broken.buffer);
+    const first = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect(src.providerCalls()).toBe(256);
+    expect(await centreOf(first.arrayBuffer, 0, 0)).toEqual(atZoom4(OWN));
+    // The next start finds the built atlas stored and asks for the file no more.
+    const again = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect(await centreOf(again.arrayBuffer, 0, 0)).toEqual(atZoom4(OWN));
+    expect(fetchAtlas).toHaveBeenCalledTimes(1);
+    expect(src.providerCalls()).toBe(256);
+  });
+
+  it.each([
+    ['another provider type', 'osm', 4],
+    ['another zoom', 'quovar_ws', 3],
+  ])('is not asked for %s', async (_case, provider, zoom) => {
+    use(tiles().source);
+    const fetchAtlas = offer(solidTile(16 * TILE, PREBAKED));
+    await getOrBuildSTileAtlas(provider, zoom, { tileSize: TILE });
+    expect(fetchAtlas).not.toHaveBeenCalled();
   });
 });
 

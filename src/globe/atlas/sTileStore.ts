@@ -7,12 +7,17 @@
 // in the tiles' water colour), so one missing tile never costs the whole globe. Such an atlas is
 // used but not stored: the next build has another chance at the full set. A failed store keeps
 // the built atlas in use.
-import { AppConstants } from '../../base/constants';
+//
+// For the app's own tiles the zoom-4 atlas ships prebaked (made by the same drawing and colour
+// pass from the same tile renderer), so a first start fetches one image instead of loading and
+// drawing 256 tiles; it is stored like a built one once it has decoded. A missing or unfit file
+// (one that does not decode included) means a build.
+import { AppConstants, ProviderTileType } from '../../base/constants';
 import { storeValue } from '../../base/storeAccess';
 import { prfData } from '../../prefs/table';
 import type { TileProviderChoice } from '../../prefs/providers';
 import { correctAtlasColours } from './atlasColour';
-import { atlasRaster, atlasTileSource, type AtlasBitmap, type AtlasCanvas } from './atlasSources';
+import { atlasRaster, atlasTileSource, prebakedAtlasSource, type AtlasBitmap, type AtlasCanvas } from './atlasSources';
 import {
   ATLAS_TILE_SIZE,
   atlasTilesPerSide,
@@ -25,6 +30,10 @@ import { isBinary, toArrayBuffer } from './astcFile';
 import { STILES_STORE, withSTilesDb, type STileAtlasRecord } from './sTileDb';
 
 export type { STileAtlasRecord } from './sTileDb';
+
+/** The provider type and atlas zoom that ship a prebaked RGBA atlas. */
+export const PREBAKED_TILE_TYPE = ProviderTileType.QUOVAR;
+export const PREBAKED_ATLAS_ZOOM = 4;
 
 /** Tile loads at a time while building. */
 export const TILE_LOAD_CONCURRENCY = 6;
@@ -264,6 +273,86 @@ function storedRecord(value: unknown, desc: STileAtlasDescription, tileSize: num
 
 const buildsInFlight = new Map<string, Promise<BuiltSTileAtlas>>();
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height from a PNG file's header; null when the bytes are no PNG. */
+export function pngSize(bytes: ArrayBuffer): { width: number; height: number } | null {
+  if (bytes.byteLength < 24) return null;
+  const view = new DataView(bytes);
+  if (PNG_SIGNATURE.some((b, i) => view.getUint8(i) !== b)) return null;
+  // The first chunk is the header: length, "IHDR", then width and height, big-endian.
+  if (view.getUint32(12) !== 0x49484452) return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+interface DecodedAtlas {
+  readonly built: BuiltSTileAtlas;
+  readonly bitmap: AtlasBitmap;
+}
+
+/**
+ * The prebaked atlas of the provider type and zoom, fetched, checked and decoded; null when it has
+ * none that fits. A file that does not decode counts as none: it must never be stored, or every
+ * start would offer it again.
+ */
+async function loadPrebaked(desc: STileAtlasDescription, tileSize: number): Promise<DecodedAtlas | null> {
+  if (desc.providerTileType !== PREBAKED_TILE_TYPE || desc.zoom !== PREBAKED_ATLAS_ZOOM) return null;
+  const t0 = performance.now();
+  const bytes = await prebakedAtlasSource().fetchAtlas(desc.zoom);
+  if (bytes === null) return null;
+  const tileCount = atlasTilesPerSide(desc.zoom);
+  const size = tileCount * tileSize;
+  const dims = pngSize(bytes);
+  if (dims === null || dims.width !== size || dims.height !== size) {
+    const got = dims === null ? 'no PNG' : `${dims.width}×${dims.height}`;
+    console.warn(`[sTileStore.loadPrebaked] prebaked atlas ${desc.key} refused (${got}, want ${size}×${size}); building`);
+    return null;
+  }
+  let bitmap: AtlasBitmap;
+  try {
+    bitmap = await atlasRaster().decode(bytes, PNG);
+  } catch (err) {
+    console.warn(`[sTileStore.loadPrebaked] prebaked atlas ${desc.key} does not decode; building:`, err);
+    return null;
+  }
+  console.info(
+    `[globe.startup] atlas z${desc.zoom} prebaked file loaded in ${((performance.now() - t0) / 1000).toFixed(2)}s ` +
+      `(${size}×${size}, ${(bytes.byteLength / 1024).toFixed(0)}KB)`,
+  );
+  const built: BuiltSTileAtlas = {
+    key: desc.key,
+    providerId: desc.providerId,
+    providerTileType: desc.providerTileType,
+    zoom: desc.zoom,
+    tileCount,
+    tileSize,
+    atlasSizePx: size,
+    timestamp: Date.now(),
+    size: bytes.byteLength,
+    blobType: PNG,
+    arrayBuffer: bytes,
+    standInTiles: 0,
+  };
+  return { built, bitmap };
+}
+
+/** Keeps an atlas whole in the store; a failed store keeps the atlas in use. */
+async function storeAtlas(desc: STileAtlasDescription, built: BuiltSTileAtlas): Promise<void> {
+  const { standInTiles: _standIns, ...record } = built;
+  try {
+    await withSTilesDb((db) => db.put(STILES_STORE, record), `put:${desc.key}`);
+  } catch (err) {
+    console.warn(`[sTileStore.getOrBuildSTileAtlas] atlas ${desc.key} built but not stored:`, err);
+  }
+}
+
+/** The prebaked atlas decoded, and stored once it has decoded; null when there is none that fits. */
+async function prebakedAndStored(desc: STileAtlasDescription, tileSize: number): Promise<DecodedAtlas | null> {
+  const prebaked = await loadPrebaked(desc, tileSize);
+  if (prebaked !== null) await storeAtlas(desc, prebaked.built);
+  return prebaked;
+}
+
 async function readStored(desc: STileAtlasDescription, tileSize: number): Promise<STileAtlasRecord | null> {
   try {
     const found = await withSTilesDb((db) => db.get(STILES_STORE, desc.key), `get:${desc.key}`);
@@ -281,13 +370,7 @@ function buildAndStore(desc: STileAtlasDescription, options: STileBuildOptions):
   if (running) return running;
   const building = (async (): Promise<BuiltSTileAtlas> => {
     const built = await buildSTileAtlas(desc.providerId, desc.zoom, options);
-    if (built.standInTiles > 0) return built;
-    const { standInTiles: _standIns, ...record } = built;
-    try {
-      await withSTilesDb((db) => db.put(STILES_STORE, record), `put:${desc.key}`);
-    } catch (err) {
-      console.warn(`[sTileStore.getOrBuildSTileAtlas] atlas ${desc.key} built but not stored:`, err);
-    }
+    if (built.standInTiles === 0) await storeAtlas(desc, built);
     return built;
   })();
   buildsInFlight.set(flightKey, building);
@@ -307,6 +390,11 @@ export async function getOrBuildSTileAtlas(
   const desc = describeSTileAtlas(providerId, zoom);
   const stored = await readStored(desc, tileSizeOf(options));
   if (stored !== null) return { ...stored, standInTiles: 0 };
+  const prebaked = await prebakedAndStored(desc, tileSizeOf(options));
+  if (prebaked !== null) {
+    prebaked.bitmap.close?.();
+    return prebaked.built;
+  }
   return buildAndStore(desc, options);
 }
 
@@ -326,8 +414,23 @@ export async function loadSTileAtlasBitmap(
       console.warn(`[sTileStore.loadSTileAtlasBitmap] stored atlas ${desc.key} does not decode; rebuilding:`, err);
     }
   }
+  const prebaked = await prebakedAndStored(desc, tileSizeOf(options));
+  if (prebaked !== null) return { ...prebaked.built, bitmap: prebaked.bitmap };
   const built = await buildAndStore(desc, options);
   return { ...built, bitmap: await atlasRaster().decode(built.arrayBuffer, built.blobType) };
+}
+
+/**
+ * The prebaked atlas of the app's own tiles at a zoom, decoded (and stored like a built one), or
+ * null when the zoom has none or its file is missing or unfit; never builds from tiles. It draws
+ * the same world as the compressed atlas, so it can stand in while that downloads.
+ */
+export async function loadPrebakedAtlasBitmap(zoom: unknown, options: STileBuildOptions = {}): Promise<LoadedSTileAtlas | null> {
+  const own = providerChoices().find((p) => (p as { providerTileType?: unknown }).providerTileType === PREBAKED_TILE_TYPE);
+  if (own === undefined) return null;
+  const desc = describeSTileAtlas(own.id, zoom);
+  const prebaked = await prebakedAndStored(desc, tileSizeOf(options));
+  return prebaked === null ? null : { ...prebaked.built, bitmap: prebaked.bitmap };
 }
 
 /** Uploads the atlas image as an RGBA texture (linear filters, no mipmaps, repeat east-west). */

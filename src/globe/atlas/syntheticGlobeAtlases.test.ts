@@ -65,6 +65,9 @@ interface Rig {
   /** Loads asked for, in order; each settles when the test says. */
   readonly astc: Deferred<AstcFetchOutcome | null>[];
   readonly rgba: { zoom: number; load: Deferred<LoadedSTileAtlas> }[];
+  /** Told by the ASTC loads when their file has to be downloaded, in order. */
+  readonly downloads: (() => void)[];
+  readonly prebaked: Deferred<LoadedSTileAtlas | null>[];
   retry(reason?: AtlasRetryReason): void;
 }
 
@@ -75,6 +78,8 @@ function rig(options: SyntheticGlobeAtlasesOptions & { maxTextureSize?: number; 
   const changed = vi.fn();
   const astc: Rig['astc'] = [];
   const rgba: Rig['rgba'] = [];
+  const downloads: Rig['downloads'] = [];
+  const prebaked: Rig['prebaked'] = [];
   let retryListener: ((reason: AtlasRetryReason) => void) | null = null;
   const atlases = new SyntheticGlobeAtlases(gl.gl, {
     onAtlasesChanged: changed,
@@ -92,9 +97,15 @@ function rig(options: SyntheticGlobeAtlasesOptions & { maxTextureSize?: number; 
         }),
     ...options,
     loaders: {
-      fetchAstc: vi.fn(() => {
+      fetchAstc: vi.fn((_zoom: number, onDownload?: () => void) => {
         const d = deferred<AstcFetchOutcome | null>();
         astc.push(d);
+        if (onDownload) downloads.push(onDownload);
+        return d.promise;
+      }),
+      loadPrebakedRgba: vi.fn(() => {
+        const d = deferred<LoadedSTileAtlas | null>();
+        prebaked.push(d);
         return d.promise;
       }),
       uploadAstc: uploadAstcAtlas,
@@ -108,7 +119,7 @@ function rig(options: SyntheticGlobeAtlasesOptions & { maxTextureSize?: number; 
     },
   });
   rigs.push(atlases);
-  return { atlases, gl, changed, astc, rgba, retry: (reason = 'online') => retryListener?.(reason) };
+  return { atlases, gl, changed, astc, rgba, downloads, prebaked, retry: (reason = 'online') => retryListener?.(reason) };
 }
 
 /** Lets settled loads reach the manager. */
@@ -312,6 +323,58 @@ describe('atlas manager, ASTC mode', () => {
     expect(r.astc).toHaveLength(2);
   });
 
+  it('shows the prebaked RGBA image while the file downloads, then the compressed atlas in its place', async () => {
+    const r = rig();
+    r.atlases.update(4, 'osm');
+    expect(r.prebaked).toHaveLength(0);
+    r.downloads[0]();
+    const standIn = rgbaAtlas(4);
+    r.prebaked[0].resolve(standIn);
+    await flush();
+    expect(r.atlases.getAtlasState(4)).toMatchObject({ hasTexture: true, atlasSize: 4096 });
+    expect(r.changed).toHaveBeenCalled();
+    expect(standIn.closed).toHaveBeenCalled();
+    const [rgbaTexture] = [...r.gl.live];
+    expect(rgbaTexture.upload).toMatchObject({ kind: 'rgba', width: 4096 });
+
+    r.astc[0].resolve(ASTC);
+    await flush();
+    expect(r.atlases.getAtlasState(4)).toMatchObject({ hasTexture: true, atlasSize: 4095 });
+    expect([...r.gl.live].map((t) => t.upload?.kind)).toEqual(['compressed']);
+    expect(r.gl.deleted).toContain(rgbaTexture);
+    expect(r.rgba).toHaveLength(0);
+  });
+
+  it.each([
+    ['the compressed atlas came first', (r: Rig) => r.astc[0].resolve(ASTC)],
+    ['the provider changed meanwhile', (r: Rig) => r.atlases.update(4, 'quovar_ws')],
+  ])('drops a stand-in that arrives when %s', async (_case, meanwhile) => {
+    const r = rig();
+    r.atlases.update(4, 'osm');
+    r.downloads[0]();
+    meanwhile(r);
+    await flush();
+    const before = r.atlases.getAtlasState(4);
+    const standIn = rgbaAtlas(4);
+    r.prebaked[0].resolve(standIn);
+    await flush();
+    expect(r.atlases.getAtlasState(4)).toEqual(before);
+    expect(standIn.closed).toHaveBeenCalled();
+    expect([...r.gl.live].some((t) => t.upload?.kind === 'rgba')).toBe(false);
+  });
+
+  it('waits for the download alone when there is no stand-in', async () => {
+    const r = rig();
+    r.atlases.update(4, 'osm');
+    r.downloads[0]();
+    r.prebaked[0].resolve(null);
+    await flush();
+    expect(r.atlases.getAtlasState(4).hasTexture).toBe(false);
+    r.astc[0].resolve(ASTC);
+    await flush();
+    expect(r.atlases.getAtlasState(4)).toMatchObject({ hasTexture: true, atlasSize: 4095 });
+  });
+
   it('falls back to the RGBA atlas when the prebaked file is refused', async () => {
     const r = rig();
     r.atlases.update(4, 'osm');
@@ -372,6 +435,30 @@ describe('atlas manager, RGBA mode', () => {
     expect(r.atlases.getAtlasState(4).textureDebugId).toBe(2);
     r.retry('online');
     expect(r.rgba).toHaveLength(2);
+  });
+
+  it.each([
+    ['is loaded', (d: Deferred<LoadedSTileAtlas>) => d.resolve(rgbaAtlas(4))],
+    ['failed', (d: Deferred<LoadedSTileAtlas>) => d.reject(new Error('no tiles'))],
+  ])('says it is preparing while the globe has no atlas, until the first %s', async (_case, settle) => {
+    const r = rig({ atlasMode: 'rgba' });
+    r.atlases.update(4, 'osm');
+    expect(globeAtlasLoaderStatus.preparing).toBe(true);
+    settle(r.rgba[0].load);
+    await flush();
+    expect(globeAtlasLoaderStatus.preparing).toBe(false);
+  });
+
+  it('does not say so for a rebuild behind an atlas already shown', async () => {
+    const r = rig({ atlasMode: 'rgba' });
+    r.atlases.update(4, 'osm');
+    r.rgba[0].load.resolve(rgbaAtlas(4, 3));
+    await flush();
+    r.retry('online');
+    expect(r.rgba).toHaveLength(2);
+    expect(globeAtlasLoaderStatus.preparing).toBe(false);
+    r.rgba[1].load.resolve(rgbaAtlas(4));
+    await flush();
   });
 });
 

@@ -4,7 +4,9 @@
 //
 // In ASTC mode the atlas is the prebaked compressed file; when that cannot be had (offline at the
 // first start, or a bad file) the RGBA atlas built from tiles stands in, and the compressed one
-// replaces it once the network is back or the user asks for a retry. An RGBA atlas that had to
+// replaces it once the network is back or the user asks for a retry. While the compressed file
+// downloads, the prebaked RGBA image of the same drawing stands in, so a first start shows the
+// globe long before the large file has arrived; the compressed atlas takes its place when ready. An RGBA atlas that had to
 // paint missing tiles from the zoom below is rebuilt on the same signal. A zoom whose load failed
 // is tried again after a pause that doubles with each failure, not on every frame.
 //
@@ -20,7 +22,7 @@ import {
 import { createGlobeAtlasTrace, type GlobeAtlasTrace } from './atlasTrace';
 import { ATLAS_TILE_SIZE, MAX_ATLAS_ZOOM, MIN_ATLAS_ZOOM, clampAtlasZoom } from './atlasTiles';
 import { astcAtlas, type AstcFetchOutcome, type AstcUpload } from './astcAtlas';
-import { loadSTileAtlasBitmap, uploadRgbaAtlas, type LoadedSTileAtlas, type STileBuildOptions } from './sTileStore';
+import { loadPrebakedAtlasBitmap, loadSTileAtlasBitmap, uploadRgbaAtlas, type LoadedSTileAtlas, type STileBuildOptions } from './sTileStore';
 import { registerAtlasTileSource, type AtlasBitmap, type AtlasTileSource } from './atlasSources';
 import { setGlobeAtlasManagerFactory, type GlobeAtlasManager } from '../canvas/atlasContract';
 
@@ -55,16 +57,20 @@ export interface AtlasState {
 
 /** Where the manager gets its atlases; the real modules unless a test gives others. */
 export interface AtlasLoaders {
-  fetchAstc(zoom: number): Promise<AstcFetchOutcome | null>;
+  /** `onDownload` is told when the file has to come over the network (it is not stashed). */
+  fetchAstc(zoom: number, onDownload?: () => void): Promise<AstcFetchOutcome | null>;
   uploadAstc(gl: WebGL2RenderingContext, file: ArrayBuffer, source: string): AstcUpload;
   loadRgba(providerId: string, zoom: number, options: STileBuildOptions): Promise<LoadedSTileAtlas>;
+  /** The prebaked RGBA image of the compressed atlas's drawing, or null when the zoom has none. */
+  loadPrebakedRgba(zoom: number, options: STileBuildOptions): Promise<LoadedSTileAtlas | null>;
   uploadRgba(gl: WebGL2RenderingContext, image: AtlasBitmap): WebGLTexture;
 }
 
 const realLoaders: AtlasLoaders = {
-  fetchAstc: (zoom) => astcAtlas.fetch(zoom),
+  fetchAstc: (zoom, onDownload) => astcAtlas.fetch(zoom, { onDownload }),
   uploadAstc: (gl, file, source) => astcAtlas.upload(gl, file, source),
   loadRgba: (providerId, zoom, options) => loadSTileAtlasBitmap(providerId, zoom, options),
+  loadPrebakedRgba: (zoom, options) => loadPrebakedAtlasBitmap(zoom, options),
   uploadRgba: (gl, image) => uploadRgbaAtlas(gl, image),
 };
 
@@ -207,6 +213,19 @@ export class SyntheticGlobeAtlases implements GlobeAtlasManager {
     return this.loadAstcLevel(providerId, z, generation, t0);
   }
 
+  /** RGBA loads running while the globe has no atlas to draw: the start-up UI says so. */
+  private preparingLoads = 0;
+
+  private async loadRgbaRecord(providerId: string, z: number): Promise<LoadedSTileAtlas> {
+    const first = this.atlasesByZoom.size === 0;
+    if (first && this.preparingLoads++ === 0) updateAtlasLoaderStatus({ preparing: true });
+    try {
+      return await this.loaders.loadRgba(providerId, z, { tileSize: this.tileSize });
+    } finally {
+      if (first && --this.preparingLoads === 0) updateAtlasLoaderStatus({ preparing: false });
+    }
+  }
+
   private async loadRgbaLevel(
     providerId: string,
     z: number,
@@ -214,7 +233,7 @@ export class SyntheticGlobeAtlases implements GlobeAtlasManager {
     t0: number,
     wanted: boolean,
   ): Promise<LoadedAtlas | null> {
-    const record = await this.loaders.loadRgba(providerId, z, { tileSize: this.tileSize });
+    const record = await this.loadRgbaRecord(providerId, z);
     try {
       if (this.isStale(providerId, generation)) return null;
       const texture = this.loaders.uploadRgba(this.gl, record.bitmap);
@@ -246,8 +265,46 @@ export class SyntheticGlobeAtlases implements GlobeAtlasManager {
     }
   }
 
+  /**
+   * Shows the prebaked RGBA image while the compressed atlas downloads, unless the zoom has an
+   * atlas by then. Never rejects: without a stand-in the globe waits for the download as before.
+   */
+  private async showAstcStandIn(providerId: string, z: number, generation: number): Promise<void> {
+    let record: LoadedSTileAtlas | null;
+    try {
+      record = await this.loaders.loadPrebakedRgba(z, { tileSize: this.tileSize });
+    } catch (err) {
+      console.warn(`[SyntheticGlobeAtlases.showAstcStandIn] no stand-in for the download of z${z}: ${errorText(err)}`);
+      return;
+    }
+    if (record === null) return;
+    try {
+      if (this.isStale(providerId, generation) || this.atlasesByZoom.has(z)) return;
+      const texture = this.loaders.uploadRgba(this.gl, record.bitmap);
+      const sizePx = typeof record.atlasSizePx === 'number' ? record.atlasSizePx : 2 ** z * this.tileSize;
+      this.trace('load-ready', { providerId, zoom: z, providerGeneration: generation, mode: 'rgba-stand-in', atlasSizePx: sizePx });
+      const atlas: LoadedAtlas = {
+        zoom: z,
+        tileCount: 2 ** z,
+        sizePx,
+        providerGeneration: generation,
+        textureDebugId: this.nextTextureDebugId++,
+        texture,
+        format: 'rgba',
+        complete: false,
+      };
+      this.commit(z, atlas, providerId, generation);
+    } catch (err) {
+      console.warn(`[SyntheticGlobeAtlases.showAstcStandIn] stand-in of z${z} not shown: ${errorText(err)}`);
+    } finally {
+      record.bitmap.close?.();
+    }
+  }
+
   private async loadAstcLevel(providerId: string, z: number, generation: number, t0: number): Promise<LoadedAtlas | null> {
-    const outcome = await this.loaders.fetchAstc(z);
+    const outcome = await this.loaders.fetchAstc(z, () => {
+      if (!this.atlasesByZoom.has(z)) void this.showAstcStandIn(providerId, z, generation);
+    });
     if (this.isStale(providerId, generation)) return null;
     let why: string;
     if (outcome === null) {

@@ -1,0 +1,166 @@
+// A cold first start on the globe: the globe shows (or, while its atlas is being made, a line that
+// says so), never only the white splash for long, and its first frame does not wait for map
+// tiles: every tile socket of the page hangs, never opening, and the globe must show before any of
+// them gives up. With the compressed atlas chosen, the globe shows while that file's download is
+// held back too, and keeps its look when the file arrives. A series of screenshots of the first
+// seconds is kept for looking at.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_HOME_CENTRE } from '../src/base/defaultHome';
+import { appUrl, besidesRefusedServices, collectPageErrors, screenPixels, storeStartView, useBrowser, watchMainMapStart } from './harness';
+
+const SHOTS_DIR = join(process.cwd(), 'test-results', 'firstframe');
+const SHOT_STEP_MS = 500;
+const SHOT_SPAN_MS = 5000;
+/** When the splash goes whatever has drawn. */
+const SPLASH_FALLBACK_MS = 5000;
+const WIDTH = 1280;
+const HEIGHT = 800;
+
+const lane = useBrowser();
+
+/**
+ * Installed before the app's script: every WebSocket stays connecting for ever, so no tile of the
+ * socket arrives and none fails until the app gives the connection up (which it counts).
+ */
+const HANGING_SOCKETS = `(() => {
+  const seen = { opened: 0, gaveUp: 0 };
+  window.__qvHangingSockets = seen;
+  const states = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 };
+  class HangingSocket extends EventTarget {
+    constructor(url) {
+      super();
+      Object.assign(this, { url: String(url), protocol: '', extensions: '', readyState: 0, bufferedAmount: 0, binaryType: 'blob' });
+      Object.assign(this, { onopen: null, onmessage: null, onerror: null, onclose: null });
+      seen.opened += 1;
+    }
+    send() {
+      throw new DOMException('Still in CONNECTING state.', 'InvalidStateError');
+    }
+    close() {
+      if (this.readyState >= 2) return;
+      this.readyState = 3;
+      seen.gaveUp += 1;
+    }
+  }
+  Object.assign(HangingSocket, states);
+  Object.assign(HangingSocket.prototype, states);
+  window.WebSocket = HangingSocket;
+})()`;
+
+/** What shows: the globe canvas, or the atlas line the splash does not hide; and whether a tile socket gave up by then. */
+const WHAT_SHOWS = `(() => {
+  const shown = (el) => el !== null && getComputedStyle(el).visibility === 'visible' && el.getBoundingClientRect().width > 0;
+  const splash = document.getElementById('splashIcon');
+  const splashUp = splash !== null && !splash.classList.contains('splash-dismissed');
+  const globe = document.querySelector('.globe-webgl-canvas--visible');
+  const line = document.querySelector('.globe-atlas-progress');
+  const shows = !splashUp && shown(globe)
+    ? 'globe'
+    : shown(line) && (!splashUp || line.classList.contains('globe-atlas-progress--over-splash')) ? 'progress' : null;
+  return { shows, socketsGaveUp: window.__qvHangingSockets.gaveUp };
+})()`;
+
+interface Shows {
+  readonly shows: 'globe' | 'progress' | null;
+  readonly socketsGaveUp: number;
+}
+
+async function coldPage(): Promise<{ page: Page; errors: string[] }> {
+  const page = await lane.newPage();
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  const errors = collectPageErrors(page);
+  await watchMainMapStart(page);
+  await page.addInitScript(HANGING_SOCKETS);
+  return { page, errors };
+}
+
+/** Screenshots every half second of the first seconds after `started`, beside whatever else runs. */
+async function shotSeries(page: Page, started: number, prefix: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  for (let step = 1; step * SHOT_STEP_MS <= SHOT_SPAN_MS; step++) {
+    const due = started + step * SHOT_STEP_MS - Date.now();
+    if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+    const name = `${prefix}-${String(step * SHOT_STEP_MS).padStart(4, '0')}ms.png`;
+    await page.screenshot({ path: join(SHOTS_DIR, name) }).catch(() => undefined);
+  }
+}
+
+// Polled by evaluation: a text predicate of waitForFunction is refused by the app's content policy.
+function whatShows(page: Page): Promise<Shows> {
+  return page.evaluate<Shows>(WHAT_SHOWS).catch(() => ({ shows: null, socketsGaveUp: -1 }));
+}
+
+/** Waits until the globe shows; says whether a tile socket had given up by then. */
+async function globeShown(page: Page): Promise<Shows> {
+  let last: Shows = { shows: null, socketsGaveUp: -1 };
+  await expect
+    .poll(
+      async () => {
+        last = await whatShows(page);
+        return last.shows;
+      },
+      { interval: 50, timeout: 60_000 },
+    )
+    .toBe('globe');
+  return last;
+}
+
+/** Points on the globe about the middle of the screen, where it shows land and sea. */
+const GLOBE_POINTS: readonly (readonly [number, number])[] = [-120, -60, 0, 60, 120].flatMap((dx) =>
+  [-80, 0, 80].map((dy) => [WIDTH / 2 + dx, HEIGHT / 2 + dy] as const),
+);
+
+describe('first start', () => {
+  it('shows the globe on a cold start while every tile socket still hangs', async () => {
+    const { page, errors } = await coldPage();
+    const started = Date.now();
+    await page.goto(appUrl('/'), { waitUntil: 'commit' });
+    const series = shotSeries(page, started, 'first-start');
+    // The bound is the splash's own fallback: before it, the splash alone must not be all there is.
+    await expect
+      .poll(async () => (await whatShows(page)).shows, { interval: 50, timeout: SPLASH_FALLBACK_MS - (Date.now() - started) })
+      .toMatch(/^(globe|progress)$/);
+    // The globe's first frame is drawn from its atlas without a single tile of the socket.
+    const atGlobe = await globeShown(page);
+    expect(atGlobe.socketsGaveUp).toBe(0);
+    await series;
+    const pixels = await screenPixels(page, GLOBE_POINTS, join(SHOTS_DIR, 'first-start-globe.png'));
+    // A drawn globe, not a plain canvas: the points differ among themselves.
+    expect(new Set(pixels.map((p) => p.slice(0, 3).join(','))).size).toBeGreaterThan(2);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
+  it('with the compressed atlas, shows the globe while its file downloads, and keeps its look when the file is in', async () => {
+    const { page, errors } = await coldPage();
+    await storeStartView(page, { lonLat: [DEFAULT_HOME_CENTRE.lon, DEFAULT_HOME_CENTRE.lat], zoom: 2, settings: { prfGpuType: 0 } });
+    const held: Route[] = [];
+    await page.route('**/tiles-astc/atlas_z4.astc*', (route) => {
+      held.push(route);
+    });
+    const uploads: string[] = [];
+    page.on('console', (msg) => {
+      if (/\[globe\.startup\] .*atlas z4 texture uploaded/.test(msg.text())) uploads.push(msg.text());
+    });
+    const started = Date.now();
+    await page.goto(appUrl('/'), { waitUntil: 'commit' });
+    const series = shotSeries(page, started, 'first-start-astc');
+    const atGlobe = await globeShown(page);
+    expect(atGlobe.socketsGaveUp).toBe(0);
+    // The compressed file was asked for and is still held back: what shows is its stand-in.
+    expect(held).toHaveLength(1);
+    await series;
+    const before = await screenPixels(page, GLOBE_POINTS, join(SHOTS_DIR, 'first-start-astc-stand-in.png'));
+    expect(uploads).toHaveLength(1);
+
+    await held[0].continue();
+    await expect.poll(() => uploads.length, { timeout: 60_000 }).toBe(2);
+    const after = await screenPixels(page, GLOBE_POINTS, join(SHOTS_DIR, 'first-start-astc-in-place.png'));
+    // The same drawing: no point changes by more than compression and filtering could.
+    const jumps = after.map((p, i) => Math.max(...p.slice(0, 3).map((c, k) => Math.abs(c - before[i][k]))));
+    expect(Math.max(...jumps)).toBeLessThanOrEqual(24);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+});
