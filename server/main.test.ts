@@ -94,6 +94,44 @@ describe('app files', () => {
     expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([status, type, cache]);
   });
 
+  // The policy each page carries in its meta element, sent as a header with the frame rule that
+  // only a header can give.
+  const INDEX_POLICY = "default-src 'self' data: blob:; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://search.example?a=1&b=2; frame-ancestors 'self'";
+  const RECOVERY_POLICY = "default-src 'self'; script-src 'self'; frame-ancestors 'self'";
+  it.each([
+    ['/', INDEX_POLICY],
+    ['/index.html', INDEX_POLICY],
+    ['/refresh-recovery.html', RECOVERY_POLICY],
+    ['/open-file', INDEX_POLICY],
+    ['/help/', null],
+  ])('sends the page %s with its policy as a header and keeps it out of frames of other sites', async (path, policy) => {
+    const answer = await send(server, path);
+    expect(answer.status).toBe(200);
+    // /help/ has no page of its own: the app's page answers it.
+    expect(answer.headers['content-security-policy']).toBe(policy ?? INDEX_POLICY);
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const again = await send(server, path, 'GET', { 'If-None-Match': String(answer.headers.etag) });
+    expect([again.status, again.headers['content-security-policy']]).toEqual([304, policy ?? INDEX_POLICY]);
+  });
+
+  it.each([
+    ['a page', '/', 'GET'],
+    ['a missing file', '/missing.png', 'GET'],
+    ['a refused path', '/../secret.txt', 'GET'],
+    ['a service route', '/v1/echo?q=1', 'POST'],
+    ['a route that throws', '/v1/broken', 'GET'],
+    ['a method no route takes', '/v1/nothing', 'PUT'],
+    ['a drawn tile', '/tiles/0/0/0.png', 'GET'],
+    ['a tile outside the grid', '/tiles/1/2/0.png', 'GET'],
+  ])('tells the browser not to guess the type of %s', async (_title, path, method) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await send(server, path, method)).headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('sends the file itself, HEAD without a body, and 304 for a matching ETag', async () => {
     const get = await send(server, '/assets/index-3f2a1b9c.js');
     expect(get.body.toString()).toContain('hashed asset');

@@ -70,6 +70,8 @@ function plain(res: ServerResponse, status: number, text: string): void {
 /** Answers a request with the first route that takes it. */
 export function createRequestHandler(table: readonly Route[], origin: () => string) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Every answer, whichever route makes it: no browser is to guess another type than it names.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     const rawUrl = req.url ?? '/';
     const check = checkRequestPath(rawUrl);
     if (!check.ok) {
@@ -116,12 +118,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!tileSocket.handleUpgrade(req, socket, head)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n');
     }
   });
   // A request line or header block that does not parse: answer 400 and drop the connection.
   server.on('clientError', (_err, socket: Duplex) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
 

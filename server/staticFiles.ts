@@ -3,8 +3,11 @@
 // are no file and have no file ending are the app's own routes and get the index page.
 // Nothing outside the folder is ever read: request paths are checked by `checkRequestPath` before
 // any route sees them, and every resolved file is checked again after symbolic links.
+// Pages are sent with their content security policy as a header (the build writes it into each
+// page's meta element, where a browser ignores frame-ancestors), which lets only the app's own
+// origin frame them.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Route } from './route';
@@ -97,17 +100,59 @@ async function fileAt(root: string, path: string): Promise<FileHit | null> {
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.end(`${text}\n`);
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: FileHit, cacheControl: string): void {
+/** Only the app's own origin may show its pages in a frame. */
+export const FRAME_ANCESTORS = "frame-ancestors 'self'";
+const META_POLICY_RE = /<meta\s+http-equiv\s*=\s*["']content-security-policy["']\s+content\s*=\s*"([^"]*)"/i;
+
+/** The policy of a page's meta element (its attribute text unescaped), or '' when it has none. */
+export function metaPolicyOf(html: string): string {
+  const match = META_POLICY_RE.exec(html);
+  if (!match) return '';
+  return match[1]
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+}
+
+/** The policy header of a page: the policy it carries, with the frame rule added. */
+export function pagePolicyHeader(metaPolicy: string): string {
+  const directives = metaPolicy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '');
+  if (!directives.some((d) => /^frame-ancestors(\s|$)/i.test(d))) directives.push(FRAME_ANCESTORS);
+  return directives.join('; ');
+}
+
+/** The policy header of each page file as last read, by path, size and time. */
+const pagePolicies = new Map<string, { stamp: string; header: string }>();
+
+async function pageHeaders(file: FileHit): Promise<Record<string, string>> {
+  const stamp = `${file.size}:${file.mtimeMs}`;
+  let held = pagePolicies.get(file.path);
+  if (held?.stamp !== stamp) {
+    const html = await readFile(file.path, 'utf8').catch(() => '');
+    held = { stamp, header: pagePolicyHeader(metaPolicyOf(html)) };
+    if (pagePolicies.size >= 64) pagePolicies.clear();
+    pagePolicies.set(file.path, held);
+  }
+  return { 'Content-Security-Policy': held.header, 'X-Frame-Options': 'SAMEORIGIN' };
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: FileHit, cacheControl: string): Promise<void> {
   const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+  const type = contentTypeOf(file.path);
   const headers: Record<string, string | number> = {
-    'Content-Type': contentTypeOf(file.path),
+    'Content-Type': type,
     'Cache-Control': cacheControl,
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
+    ...(type.startsWith('text/html') ? await pageHeaders(file) : {}),
   };
   const match = req.headers['if-none-match'];
   if (match !== undefined && match.split(',').some((t) => t.trim() === etag)) {
@@ -161,7 +206,7 @@ export function staticRoute(distDir: string): Route {
     const segments = check.segments.filter((s, i) => s !== '' || i === check.segments.length - 1);
     const relative = segments.join('/');
     if (relative === '' || relative === 'index.html') {
-      sendFile(req, res, index, REVALIDATE_CACHE);
+      await sendFile(req, res, index, REVALIDATE_CACHE);
       return true;
     }
     const target = resolve(base, ...segments);
@@ -172,13 +217,13 @@ export function staticRoute(distDir: string): Route {
     const file = (await fileAt(base, target)) ?? (await fileAt(base, join(target, 'index.html')));
     if (file) {
       const hashed = segments.length > 1 && segments[0] === 'assets';
-      sendFile(req, res, file, hashed ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
+      await sendFile(req, res, file, hashed ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
       return true;
     }
     // No file: an address of the app itself (a share link, an inbound route) shows the app;
     // a missing file (it has an ending) is a 404.
     if (extname(segments[segments.length - 1] ?? '') === '') {
-      sendFile(req, res, index, REVALIDATE_CACHE);
+      await sendFile(req, res, index, REVALIDATE_CACHE);
       return true;
     }
     plain(res, 404, 'not found');

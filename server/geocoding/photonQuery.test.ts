@@ -15,6 +15,12 @@ describe('readSearchQuery', () => {
     });
   });
 
+  it('counts the words the matcher sees, not the blanks', () => {
+    // Thirteen pieces between blanks, but only two words: the dashes are no words.
+    const q = encodeURIComponent(`rio ${Array(11).fill('-').join(' ')} janeiro`);
+    expect(readSearchQuery(params(`q=${q}`))).toMatchObject({ ok: true, value: { q: decodeURIComponent(q) } });
+  });
+
   it('bounds the number of results', () => {
     expect(readSearchQuery(params(`q=a&limit=${MAX_LIMIT * 100}`))).toMatchObject({ ok: true, value: { limit: MAX_LIMIT } });
   });
@@ -24,6 +30,8 @@ describe('readSearchQuery', () => {
     ['a blank q', 'q=%20%20', "missing search term 'q': /?q=berlin"],
     ['a q of 201 characters', `q=${'a'.repeat(201)}`, 'search term longer than 200 characters'],
     ['a q of 13 words', `q=${Array(13).fill('a').join('+')}`, 'search term of more than 12 words'],
+    ['a q of 13 words joined by hyphens', `q=${Array(13).fill('a').join('-')}`, 'search term of more than 12 words'],
+    ['a q of 13 words joined by dots and accents', `q=${encodeURIComponent(Array(13).fill('é').join('.'))}`, 'search term of more than 12 words'],
     ['a limit of 0', 'q=a&limit=0', 'limit must be at least 1'],
     ['a negative limit', 'q=a&limit=-3', 'limit is not a whole number'],
     ['a fractional limit', 'q=a&limit=2.5', 'limit is not a whole number'],

@@ -2,6 +2,8 @@
 // zoom, result count and language. Each reader gives the value, or a short text saying what is
 // wrong with it; the local server's geocoder and the Photon-style test peer read them alike.
 
+import { foldWords } from './fold';
+
 export type Read<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const ok = <T>(value: T): Read<T> => ({ ok: true, value });
@@ -92,7 +94,8 @@ export function readSearchQuery(params: URLSearchParams): Read<SearchQuery> {
   const q = (params.get('q') ?? '').trim();
   if (q === '') return bad("missing search term 'q': /?q=berlin");
   if (q.length > MAX_QUERY_CHARS) return bad(`search term longer than ${MAX_QUERY_CHARS} characters`);
-  if (q.split(/\s+/).length > MAX_QUERY_WORDS) return bad(`search term of more than ${MAX_QUERY_WORDS} words`);
+  // Words as the matcher sees them: "a-b-c" is three words, "São Paulo" two.
+  if (foldWords(q).length > MAX_QUERY_WORDS) return bad(`search term of more than ${MAX_QUERY_WORDS} words`);
   const limit = limitParam(params, DEFAULT_SEARCH_LIMIT);
   if (!limit.ok) return bad(limit.message);
   const lang = langParam(params);

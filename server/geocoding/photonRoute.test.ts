@@ -112,6 +112,14 @@ describe('reverse search', () => {
     expect(decodePhotonInfo(collection.features[0]).label).toBe(label);
   });
 
+  it('names the part of a city it lands on with its city', async () => {
+    // Beside the town hall of Berlin-Mitte, nearer the centre of Mitte than that of Berlin.
+    const { body } = await reverse(13.405, 52.52, 18);
+    const [feature] = (body as PhotonCollection).features;
+    expect(feature.properties).toMatchObject({ name: 'Mitte', type: 'district', osm_value: 'suburb', city: 'Berlin', country: 'Germany' });
+    expect(decodePhotonInfo(feature).label).toBe('Mitte, Berlin, Germany');
+  });
+
   it('names the country at a zoom that shows a whole region, and nothing at sea', async () => {
     const inland = (await reverse(2.0, 47.0, 5)).body as PhotonCollection;
     expect(inland.features.map((f) => f.properties)).toEqual([

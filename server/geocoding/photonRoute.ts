@@ -45,6 +45,9 @@ export function toFeature(index: PlaceIndex, place: Place, lang: string): Photon
     type: isCountry ? 'country' : place.featureCode === 'PPLX' ? 'district' : 'city',
     name: isCountry && countryName !== undefined ? countryName : place.name,
   };
+  // A part of a city is named with its city, as the public service does ("Mitte", city "Berlin").
+  const city = index.cityOf(place);
+  if (city !== undefined) properties.city = city.name;
   if (place.countryCode !== '') properties.countrycode = place.countryCode;
   if (!isCountry && countryName !== undefined) properties.country = countryName;
   return { type: 'Feature', geometry: { type: 'Point', coordinates: [place.lon, place.lat] }, properties };

@@ -101,8 +101,8 @@ describe('the local services', () => {
   });
 
   it('keeps a usage record', async () => {
-    const record = { periodType: 'month', periodKey: '2026-02', yearMonth: '2026-02', periodEnd: '2026-02-28' };
-    const res = await fetch(`${server.baseUrl}/stats`, { method: 'POST', body: JSON.stringify(record) });
+    const record = { system: {}, periodType: 'month', periodKey: '2026-02', yearMonth: '2026-02', periodEnd: '2026-02-28' };
+    const res = await fetch(`${server.baseUrl}/stats`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
     expect([res.status, await res.text()]).toEqual([200, 'OK']);
     expect((JSON.parse(await readFile(statsFile, 'utf8')) as { record: unknown }).record).toEqual(record);
   });

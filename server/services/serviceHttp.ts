@@ -13,6 +13,8 @@ export interface ServiceRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The client's address, where the server knows it. */
+  remoteAddress?: string;
 }
 
 /** Answers one request; it may end the response later (a held answer). */
@@ -115,7 +117,10 @@ export function serviceRoute(table: ServiceTable): Route {
       sendText(res, read.status, read.reason, { Connection: 'close' });
       return true;
     }
-    handler({ method: req.method ?? '', url: req.url ?? url.pathname, headers: req.headers, body: read.body }, res);
+    handler(
+      { method: req.method ?? '', url: req.url ?? url.pathname, headers: req.headers, body: read.body, remoteAddress: req.socket.remoteAddress },
+      res,
+    );
     return true;
   };
 }

@@ -113,6 +113,51 @@ describe('TileRenderer', () => {
   });
 });
 
+describe('labels across tile edges', () => {
+  /** Whether the pixel is the dark ink of a name (not land, sea, border or halo). */
+  const ink = (rgb: Rgb) => Math.max(...rgb) < 150;
+
+  /** The rows in which the tile's columns from..to hold ink. */
+  async function inkRows(z: number, x: number, y: number, from: number, to: number): Promise<number[]> {
+    const image = await pixels(await renderer.render(z, x, y, 'png'));
+    const rows: number[] = [];
+    for (let row = 0; row < TILE_SIZE; row++) {
+      for (let col = from; col <= to; col++) {
+        if (ink(image.at(col, row))) {
+          rows.push(row);
+          break;
+        }
+      }
+    }
+    return rows;
+  }
+
+  // Tiles whose right neighbour shares a name that crosses their edge: a long name set near the
+  // tile's left edge, and names whose place in the competition for room depends on places
+  // beyond either tile.
+  it.each([
+    ['Enfield Town', 8, 127, 84],
+    ['Saint-Quentin-en-Yvelines', 8, 129, 88],
+    ['Santiago de los Caballeros', 9, 155, 227],
+    ['Capelle aan den IJssel', 9, 262, 169],
+  ])('draws %s on both sides of the edge of %i/%i/%i and its right neighbour', async (_name, z, x, y) => {
+    const left = await inkRows(z, x, y, TILE_SIZE - 6, TILE_SIZE - 1);
+    const right = await inkRows(z, x + 1, y, 0, 5);
+    expect(left.length).toBeGreaterThan(0);
+    // The letters go on across the edge: ink in the same rows on both sides (within a pixel or two).
+    const near = (rows: number[], others: number[]) => rows.filter((r) => !others.some((o) => Math.abs(r - o) <= 2));
+    expect({ onlyLeft: near(left, right), onlyRight: near(right, left) }).toEqual({ onlyLeft: [], onlyRight: [] });
+  });
+
+  it('decides the labels the same way whichever tile is drawn first', async () => {
+    const [z, x, y] = [9, 262, 169];
+    const fresh = new TileRenderer(renderer.world);
+    // One renderer draws the neighbour first, the other the tile itself.
+    await fresh.render(z, x + 1, y, 'png');
+    expect((await fresh.render(z, x, y, 'png')).equals(await renderer.render(z, x, y, 'png'))).toBe(true);
+  });
+});
+
 describe('antimeridian repair', () => {
   it('makes a line that jumps across the antimeridian continuous', () => {
     expect(

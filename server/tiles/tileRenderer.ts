@@ -39,10 +39,18 @@ export function isDrawableTile(z: number, x: number, y: number): boolean {
   return x >= 0 && y >= 0 && x < side && y < side;
 }
 
-// Labels are placed over the tile and this margin around it, so that a name near an edge is
-// decided the same way by both tiles it crosses.
-const LABEL_MARGIN = 128;
+// Labels are placed once for the whole world at each zoom, in world pixels: a label is kept
+// unless a label of higher priority that is kept overlaps it (country names before places,
+// capitals before other places, then by population), the same greedy rule as one pass over the
+// world. A tile works out only the decisions its labels depend on and draws every kept label
+// that reaches into it, so a name across a tile edge is drawn by both tiles at the same place.
 const LABEL_PADDING = 2;
+/** How far the ink of a label (its halo, accents) may stand out of its box. */
+const LABEL_BLEED = 6;
+/** Names wider than this are not written: it bounds how far a label reaches from its place. */
+const MAX_LABEL_WIDTH = 320;
+/** Decisions kept across tiles, all zooms together; beyond, they are worked out again. */
+const MAX_DECISIONS = 400_000;
 
 interface Box {
   x0: number;
@@ -55,21 +63,40 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 }
 
-/** Boxes already taken by labels, checked in order (a tile holds a few dozen at most). */
-class LabelSpace {
-  private readonly boxes: Box[] = [];
+/** A label in world pixels of its zoom. */
+interface Label {
+  readonly text: string;
+  readonly font: string;
+  readonly colour: string;
+  /** The box it takes, padded. */
+  readonly box: Box;
+  readonly tx: number;
+  readonly ty: number;
+  readonly dot?: readonly [number, number, number];
+}
 
-  take(box: Box): boolean {
-    for (const b of this.boxes) if (overlaps(b, box)) return false;
-    this.boxes.push(box);
-    return true;
-  }
+/** How places are labelled at one zoom, and the decisions taken so far. */
+interface ZoomLabels {
+  readonly z: number;
+  readonly world: number;
+  /** Places of at least this population may be labelled... */
+  readonly threshold: number;
+  /** ...and capitals of at least this one. */
+  readonly capitalThreshold: number;
+  /** The country names kept at this zoom. */
+  readonly countries: readonly Label[];
+  /** Each place's label, null when it gets none (too small, too long, or overlapped). */
+  readonly decided: Map<Place, Label | null>;
 }
 
 const MAX_WIDTH_CACHE = 50_000;
 
 export class TileRenderer {
   private readonly widths = new Map<string, number>();
+  /** Measures names apart from any tile. */
+  private readonly measure = createCanvas(1, 1).getContext('2d');
+  private readonly zooms = new Map<number, ZoomLabels>();
+  private decisions = 0;
 
   constructor(readonly world: WorldData = new WorldData()) {
     registerTileFonts();
@@ -125,72 +152,110 @@ export class TileRenderer {
     return any;
   }
 
-  private textWidth(ctx: SKRSContext2D, font: string, text: string): number {
+  private textWidth(font: string, text: string): number {
     const key = `${font}\u0000${text}`;
     let width = this.widths.get(key);
     if (width === undefined) {
       if (this.widths.size >= MAX_WIDTH_CACHE) this.widths.clear();
-      ctx.font = font;
-      width = ctx.measureText(text).width;
+      this.measure.font = font;
+      width = this.measure.measureText(text).width;
       this.widths.set(key, width);
     }
     return width;
   }
 
-  private drawLabels(ctx: SKRSContext2D, z: number, x: number, y: number): void {
+  /** The labels of a zoom, made on first use. */
+  private zoomLabels(z: number): ZoomLabels {
+    let held = this.zooms.get(z);
+    if (held) return held;
     const world = TILE_SIZE * 2 ** z;
-    // Pixel position inside this tile of a point in Mercator units.
-    const px = (m: number) => m * world - x * TILE_SIZE;
-    const py = (m: number) => m * world - y * TILE_SIZE;
-    const inWindow = (b: Box) =>
-      b.x1 > -LABEL_MARGIN && b.x0 < TILE_SIZE + LABEL_MARGIN && b.y1 > -LABEL_MARGIN && b.y0 < TILE_SIZE + LABEL_MARGIN;
-    const visible = (b: Box) => b.x1 > 0 && b.x0 < TILE_SIZE && b.y1 > 0 && b.y0 < TILE_SIZE;
-    const space = new LabelSpace();
-    const drawn: { text: string; font: string; colour: string; tx: number; ty: number; dot?: [number, number, number] }[] = [];
-
+    const threshold = placeThreshold(z);
+    const capitalThreshold = z >= CAPITAL_FROM_ZOOM ? threshold / 4 : Infinity;
+    const countries: Label[] = [];
     if (z >= COUNTRY_LABEL_ZOOMS.from && z <= COUNTRY_LABEL_ZOOMS.to) {
       const font = countryFont(z);
       const height = z <= 3 ? 12 : 14;
       for (const c of this.world.countryLabels()) {
-        const cx = px(c.mx);
-        const cy = py(c.my);
-        if (cx < -LABEL_MARGIN * 2 || cx > TILE_SIZE + LABEL_MARGIN * 2) continue;
-        if (cy < -LABEL_MARGIN || cy > TILE_SIZE + LABEL_MARGIN) continue;
-        const width = this.textWidth(ctx, font, c.name);
+        const width = this.textWidth(font, c.name);
         // A name is written only where the country is wide enough to hold it.
         if (c.width * world < width * 1.1) continue;
-        const box = { x0: cx - width / 2, y0: cy - height / 2, x1: cx + width / 2, y1: cy + height / 2 };
-        if (!inWindow(box) || !space.take(pad(box))) continue;
-        if (visible(box)) drawn.push({ text: c.name, font, colour: COLOURS.countryText, tx: box.x0, ty: cy + height / 2 - 3 });
+        const cx = c.mx * world;
+        const cy = c.my * world;
+        const box = pad({ x0: cx - width / 2, y0: cy - height / 2, x1: cx + width / 2, y1: cy + height / 2 });
+        if (countries.some((kept) => overlaps(kept.box, box))) continue;
+        countries.push({ text: c.name, font, colour: COLOURS.countryText, box, tx: cx - width / 2, ty: cy + height / 2 - 3 });
       }
     }
+    held = { z, world, threshold, capitalThreshold, countries, decided: new Map() };
+    this.zooms.set(z, held);
+    return held;
+  }
 
-    const threshold = placeThreshold(z);
-    if (threshold !== Infinity || z >= CAPITAL_FROM_ZOOM) {
-      const capitalThreshold = z >= CAPITAL_FROM_ZOOM ? threshold / 4 : Infinity;
-      const minPopulation = Math.min(threshold, capitalThreshold);
-      const m = LABEL_MARGIN / world;
-      const candidates = this.world
-        .places()
-        .query(x / 2 ** z - m, y / 2 ** z - m, (x + 1) / 2 ** z + m, (y + 1) / 2 ** z + m, minPopulation)
-        .filter((p) => p.population >= threshold || (p.capital && p.population >= capitalThreshold));
-      // Capitals first, then by population.
-      candidates.sort(byPriority);
-      const radius = z < 8 ? 2 : 2.5;
-      for (const p of candidates) {
-        const font = placeFont(z, p.capital);
-        const height = z <= 6 ? 13 : 15;
-        const dx = px(p.mx);
-        const dy = py(p.my);
-        const width = this.textWidth(ctx, font, p.name);
-        const box = { x0: dx - radius - 1, y0: dy - height / 2, x1: dx + radius + 3 + width, y1: dy + height / 2 };
-        if (!inWindow(box) || !space.take(pad(box))) continue;
-        if (visible(box)) {
-          drawn.push({ text: p.name, font, colour: COLOURS.placeText, tx: dx + radius + 3, ty: dy + 4, dot: [dx, dy, radius] });
+  /** The label a place would have at the zoom, kept or not; null when it may have none. */
+  private placeLabel(zl: ZoomLabels, p: Place): Label | null {
+    if (!(p.population >= zl.threshold || (p.capital && p.population >= zl.capitalThreshold))) return null;
+    const font = placeFont(zl.z, p.capital);
+    const width = this.textWidth(font, p.name);
+    if (width > MAX_LABEL_WIDTH) return null;
+    const height = zl.z <= 6 ? 13 : 15;
+    const radius = zl.z < 8 ? 2 : 2.5;
+    const dx = p.mx * zl.world;
+    const dy = p.my * zl.world;
+    const box = pad({ x0: dx - radius - 1, y0: dy - height / 2, x1: dx + radius + 3 + width, y1: dy + height / 2 });
+    return { text: p.name, font, colour: COLOURS.placeText, box, tx: dx + radius + 3, ty: dy + 4, dot: [dx, dy, radius] };
+  }
+
+  /** The places whose labels may overlap a box of world pixels (and may lie in it), by priority. */
+  private placesNear(zl: ZoomLabels, box: Box): Place[] {
+    // A place's padded box reaches 6 px to its left, its widest name to its right, 10 px up and down.
+    const m = (v: number) => v / zl.world;
+    const minPopulation = Math.min(zl.threshold, zl.capitalThreshold);
+    if (minPopulation === Infinity) return [];
+    const found = this.world
+      .places()
+      .query(m(box.x0 - MAX_LABEL_WIDTH - 10), m(box.y0 - 10), m(box.x1 + 10), m(box.y1 + 10), minPopulation);
+    return found.sort(byPriority);
+  }
+
+  /** The place's label when it is kept at the zoom, else null (see the head of this file). */
+  private keptLabel(zl: ZoomLabels, p: Place): Label | null {
+    if (zl.decided.has(p)) return zl.decided.get(p) ?? null;
+    let label = this.placeLabel(zl, p);
+    if (label !== null && zl.countries.some((c) => overlaps(c.box, label!.box))) label = null;
+    if (label !== null) {
+      for (const other of this.placesNear(zl, label.box)) {
+        if (byPriority(other, p) >= 0) break;
+        const theirs = this.placeLabel(zl, other);
+        if (theirs === null || !overlaps(theirs.box, label.box)) continue;
+        if (this.keptLabel(zl, other) !== null) {
+          label = null;
+          break;
         }
       }
     }
+    if (this.decisions >= MAX_DECISIONS) {
+      for (const held of this.zooms.values()) held.decided.clear();
+      this.decisions = 0;
+    }
+    zl.decided.set(p, label);
+    this.decisions++;
+    return label;
+  }
 
+  private drawLabels(ctx: SKRSContext2D, z: number, x: number, y: number): void {
+    const zl = this.zoomLabels(z);
+    // The tile in world pixels, widened by what a label's ink may stand out of its box.
+    const left = x * TILE_SIZE;
+    const top = y * TILE_SIZE;
+    const tile = { x0: left - LABEL_BLEED, y0: top - LABEL_BLEED, x1: left + TILE_SIZE + LABEL_BLEED, y1: top + TILE_SIZE + LABEL_BLEED };
+    const drawn: Label[] = zl.countries.filter((c) => overlaps(c.box, tile));
+    for (const p of this.placesNear(zl, tile)) {
+      const label = this.keptLabel(zl, p);
+      if (label !== null && overlaps(label.box, tile)) drawn.push(label);
+    }
+
+    ctx.save();
+    ctx.translate(-left, -top);
     ctx.textBaseline = 'alphabetic';
     ctx.lineJoin = 'round';
     for (const d of drawn) {
@@ -211,6 +276,7 @@ export class TileRenderer {
       ctx.fillStyle = d.colour;
       ctx.fillText(d.text, d.tx, d.ty);
     }
+    ctx.restore();
   }
 }
 
@@ -218,7 +284,8 @@ function pad(b: Box): Box {
   return { x0: b.x0 - LABEL_PADDING, y0: b.y0 - LABEL_PADDING, x1: b.x1 + LABEL_PADDING, y1: b.y1 + LABEL_PADDING };
 }
 
+/** Capitals first, then by population; ties broken by name and position, so the order is total. */
 function byPriority(a: Place, b: Place): number {
   if (a.capital !== b.capital) return a.capital ? -1 : 1;
-  return b.population - a.population || a.name.localeCompare(b.name);
+  return b.population - a.population || a.name.localeCompare(b.name) || a.mx - b.mx || a.my - b.my;
 }
