@@ -121,6 +121,18 @@ async function waitForGlobe(page: Page): Promise<void> {
 const GLOBE_ZOOM = 1.5;
 const CORNER: [number, number] = [6, HEIGHT - 6];
 const MIDDLE: [number, number] = [WIDTH / 2, HEIGHT / 2];
+/**
+ * Points around the middle, off the crosshair's lines and a label's width apart: the brightest
+ * of them is the ground there, whatever name the map writes at the centre.
+ */
+const AROUND_MIDDLE: readonly [number, number][] = [-24, 24].flatMap((dx) => [-24, 24].map((dy): [number, number] => [WIDTH / 2 + dx, HEIGHT / 2 + dy]));
+
+/** The corner's pixel and the brightest pixel around the middle. */
+async function cornerAndMiddle(page: Page, path: string): Promise<[number[], number[]]> {
+  const [corner, ...around] = await screenPixels(page, [CORNER, ...AROUND_MIDDLE], path);
+  const brightest = around.reduce((a, b) => (b[0] + b[1] + b[2] > a[0] + a[1] + a[2] ? b : a));
+  return [corner, brightest];
+}
 
 describe('the globe in the app', () => {
   it('draws the globe below 4.92 with land and sea, and hands over both ways without moving the centre', async () => {
@@ -130,7 +142,7 @@ describe('the globe in the app', () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await waitForGlobe(page);
     expect(await page.locator('#main-map').evaluate((e) => e.classList.contains('globe-mode'))).toBe(true);
-    const [corner, middle] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-paris.png'));
+    const [corner, middle] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-paris.png'));
     expectGlobe(corner, middle);
 
     const before = await viewSnapshot(page);
@@ -164,19 +176,19 @@ describe('the globe in the app', () => {
     expect(Math.abs(back.centerLonLat[1] - before.centerLonLat[1])).toBeLessThan(1e-6);
     const directions = (await trace(page)).filter((e) => e.event === 'finish').map((e) => e.direction);
     expect(directions.slice(-2)).toEqual(['to-ol', 'to-globe']);
-    const [corner2, middle2] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-back.png'));
+    const [corner2, middle2] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-back.png'));
     expectGlobe(corner2, middle2);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
-  it('draws the globe from the atlas it builds out of tiles, without the compressed file', async () => {
-    // This lane's tile server does not answer: the atlas is made of the static tiles of the zoom
-    // below, and the globe shows it instead of waiting for tiles that never come.
+  it('draws the globe from the RGBA atlas, without the compressed file', async () => {
+    // This lane's tile server does not answer: the globe shows the prebaked RGBA atlas instead of
+    // waiting for tiles that never come.
     const { page, errors, atlasRequests } = await openPage();
     await storeView(page, PARIS, GLOBE_ZOOM, RGBA);
     await openApp(page);
     await waitForGlobe(page);
-    const [corner, middle] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-rgba.png'));
+    const [corner, middle] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-rgba.png'));
     expectGlobe(corner, middle);
     expect(atlasRequests).toEqual([]);
     expect(besidesRefusedServices(errors)).toEqual([]);
@@ -194,7 +206,7 @@ describe('the globe in the app', () => {
     await page.reload();
     await waitForMainMap(page);
     await waitForGlobe(page);
-    const [corner, middle] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-stash.png'));
+    const [corner, middle] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-stash.png'));
     expectGlobe(corner, middle);
     expect(atlasRequests).toHaveLength(requestsBefore);
   });
@@ -224,7 +236,7 @@ describe('the globe in the app', () => {
     await waitForGlobe(page);
     await expect.poll(async () => (await trace(page)).at(-1), { timeout: 10_000 }).toMatchObject({ event: 'finish', direction: 'to-globe' });
     expect((await viewSnapshot(page)).globeDriven).toBe(true);
-    const [corner, middle2] = await screenPixels(page, [CORNER, MIDDLE], join(SCREENSHOT_DIR, 'globe-app-restored.png'));
+    const [corner, middle2] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-restored.png'));
     expectGlobe(corner, middle2);
   });
 });
