@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Browser lane: tests run in Node and drive headless Chromium (playwright-core) against the
-// built dist/ served on 127.0.0.1 by the global setup. When QV_REPORT_DIR is set, the lane
+// test build (dist-e2e/, made by `npm run build:e2e`) served on 127.0.0.1 by the global setup. When QV_REPORT_DIR is set, the lane
 // also writes a JSON report there (browser.json).
 const reportDir = process.env.QV_REPORT_DIR;
 

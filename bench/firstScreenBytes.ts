@@ -5,9 +5,12 @@
 // The app is built as `npm start` builds it (services on the page's origin) and both pages are
 // served by the local server on 127.0.0.1, so the app's tiles come from there too. The bytes of
 // each file are read back from the browser; gzip sizes are computed here (level 9), so they do
-// not depend on how the server sends the files. The builds go into .cache/bench-first-screen/,
-// removed at the end.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// not depend on how the server sends the files. Beside them, the bytes of every answer of the
+// first screen as they came over the wire (bodies in their content coding, and headers): with
+// the build's compressed variants, and once more with the variants removed, as a server that
+// sends every file as it stands would. The builds go into .cache/bench-first-screen/, removed at
+// the end.
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -86,7 +89,13 @@ function kindOf(url: string, contentType: string): Fetched['kind'] | null {
 }
 
 /** Opens `url` in a fresh context and lists the scripts and style sheets fetched until the map started and the network went quiet. */
-async function firstScreen(browser: Browser, url: string): Promise<Fetched[]> {
+/** The answers of a first screen as they came over the wire. */
+interface Wire {
+  requests: number;
+  bytes: number;
+}
+
+async function firstScreen(browser: Browser, url: string): Promise<{ files: Fetched[]; wire: Wire }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     // Nothing leaves the machine.
@@ -99,6 +108,10 @@ async function firstScreen(browser: Browser, url: string): Promise<Fetched[]> {
       window.addEventListener('mapInitialised', () => resolve(true), { once: true });
     });`);
     const pending: Promise<Fetched | null>[] = [];
+    const wireSizes: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      wireSizes.push(request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize, () => 0));
+    });
     let lastRequest = Date.now();
     page.on('request', () => {
       lastRequest = Date.now();
@@ -119,7 +132,9 @@ async function firstScreen(browser: Browser, url: string): Promise<Fetched[]> {
     while (Date.now() - lastRequest < QUIET_MS && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    return (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
+    const files = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
+    const sizes = await Promise.all(wireSizes);
+    return { files, wire: { requests: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) } };
   } finally {
     await context.close();
   }
@@ -138,6 +153,17 @@ function report(label: string, files: readonly Fetched[]): void {
   }
 }
 
+function reportWire(label: string, wire: Wire): void {
+  console.log(`[bench.firstScreen] ${label.padEnd(24)} ${String(wire.requests).padStart(4)} answers ${kb(wire.bytes)} over the wire`);
+}
+
+/** Removes the build's ".br" and ".gz" variants, so that every file is sent as it stands. */
+function removeVariants(dir: string): void {
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (/\.(br|gz)$/.test(name)) rmSync(join(dir, name));
+  }
+}
+
 async function main(): Promise<void> {
   const t0 = performance.now();
   rmSync(WORK, { recursive: true, force: true });
@@ -153,11 +179,15 @@ async function main(): Promise<void> {
     app = await startServer({ port: 0, distDir: APP_DIST, cacheDir: null, credentials });
     bare = await startServer({ port: 0, distDir: BARE_DIST, credentials, store: app.store });
     browser = await launchChromium();
-    const appFiles = await firstScreen(browser, `${app.origin}/`);
-    const bareFiles = await firstScreen(browser, `${bare.origin}/`);
+    const { files: appFiles, wire: appWire } = await firstScreen(browser, `${app.origin}/`);
+    const { files: bareFiles } = await firstScreen(browser, `${bare.origin}/`);
+    removeVariants(APP_DIST);
+    const { wire: plainWire } = await firstScreen(browser, `${app.origin}/`);
     console.log('[bench.firstScreen] page  kind files     bytes       gzip');
     report('app', appFiles);
     report('bare', bareFiles);
+    reportWire('app, compressed variants', appWire);
+    reportWire('app, files as they stand', plainWire);
     if (process.env.QV_BENCH_VERBOSE) {
       for (const f of [...appFiles].sort((a, b) => b.gzip - a.gzip)) {
         console.log(`[bench.firstScreen]   ${kb(f.bytes)} ${kb(f.gzip)} ${new URL(f.url).pathname}`);

@@ -10,15 +10,18 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Base URL of the built app served for this run, ending in "/". */
     qvBaseUrl: string;
-    /** Absolute path of the served dist/ folder. */
+    /** Absolute path of the served build folder (a copy of it). */
     qvDistDir: string;
   }
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// QV_DIST_DIR serves another build folder (relative to the project root, or absolute), so that two
-// builds made side by side do not disturb each other's browser runs. Unset or blank: dist/.
-const builtDir = resolve(root, process.env.QV_DIST_DIR?.trim() || 'dist');
+// The lane serves the test build (`npm run build:e2e`: the app's pages and the entries the tests
+// import), not the app's own dist/. QV_DIST_DIR serves another build folder (relative to the
+// project root, or absolute), so that two builds made side by side do not disturb each other's
+// browser runs. Unset or blank: dist-e2e/.
+const TEST_BUILD_DIR = 'dist-e2e';
+const builtDir = resolve(root, process.env.QV_DIST_DIR?.trim() || TEST_BUILD_DIR);
 
 /**
  * Serves the build on 127.0.0.1 on a free port for the whole browser lane. The lane serves a copy
@@ -27,7 +30,7 @@ const builtDir = resolve(root, process.env.QV_DIST_DIR?.trim() || 'dist');
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync(join(builtDir, '.vite', 'manifest.json'))) {
-    throw new Error(`[e2e.globalSetup] ${builtDir} is not built: run \`npm run build\` first`);
+    throw new Error(`[e2e.globalSetup] ${builtDir} is not built: run \`npm run build:e2e\` first`);
   }
   const copyDir = mkdtempSync(join(tmpdir(), 'qv-e2e-dist-'));
   const removeCopy = (): void => rmSync(copyDir, { recursive: true, force: true });

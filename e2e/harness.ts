@@ -81,7 +81,7 @@ export function builtModuleUrl(sourcePath: string): string {
   const key = sourcePath.replace(/\\/g, '/').replace(/^\.?\/+/, '');
   const chunk = readManifest()[key];
   if (!chunk) {
-    throw new Error(`[harness.builtModuleUrl] no chunk for ${key} in dist/.vite/manifest.json`);
+    throw new Error(`[harness.builtModuleUrl] no chunk for ${key} in the test build (an entry of TEST_ENTRIES in vite.config.ts?)`);
   }
   return appUrl(chunk.file);
 }

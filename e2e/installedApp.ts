@@ -19,8 +19,14 @@ export interface InstalledAppLane {
   /** Serves the build (again on the same port after a stop); resolves with the origin. */
   readonly startFiles: () => Promise<string>;
   readonly stopFiles: () => Promise<void>;
-  /** A page of a fresh Chromium with a profile on disk. */
-  readonly newPage: () => Promise<Page>;
+  /**
+   * A page of a fresh Chromium with a profile on disk. With `httpCache`, the page has the
+   * browser's HTTP cache (Playwright's request routes turn it off): requests off this machine are
+   * then stopped by the browser's host rules alone.
+   */
+  readonly newPage: (options?: { httpCache?: boolean }) => Promise<Page>;
+  /** The paths of the requests that reached the test's server in this test, in their order. */
+  readonly servedPaths: () => readonly string[];
 }
 
 /** Sets up the lane for one test file; every test gets its own port, profile and browser. */
@@ -30,11 +36,15 @@ export function useInstalledApp(profilePrefix: string): InstalledAppLane {
   let port = 0;
   let context: BrowserContext | null = null;
   let profileDir: string | null = null;
+  let served: string[] = [];
 
   async function startFiles(): Promise<string> {
     let origin = `http://127.0.0.1:${port}`;
     const handle = createRequestHandler([staticRoute(distDir)], () => origin);
-    const next = createServer((req, res) => void handle(req, res));
+    const next = createServer((req, res) => {
+      served.push(new URL(req.url ?? '/', origin).pathname);
+      void handle(req, res);
+    });
     await new Promise<void>((done, fail) => {
       next.once('error', fail);
       next.listen(port, '127.0.0.1', () => done());
@@ -53,10 +63,12 @@ export function useInstalledApp(profilePrefix: string): InstalledAppLane {
     await new Promise<void>((done) => running.close(() => done()));
   }
 
-  async function newPage(): Promise<Page> {
+  async function newPage(options: { httpCache?: boolean } = {}): Promise<Page> {
     profileDir = mkdtempSync(join(tmpdir(), profilePrefix));
     context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-    await context.route('**/*', (route) => (isLoopbackUrl(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
+    if (!options.httpCache) {
+      await context.route('**/*', (route) => (isLoopbackUrl(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
+    }
     return context.pages()[0] ?? (await context.newPage());
   }
 
@@ -67,10 +79,11 @@ export function useInstalledApp(profilePrefix: string): InstalledAppLane {
     profileDir = null;
     await stopFiles();
     port = 0;
+    served = [];
   });
   afterAll(stopFiles);
 
-  return { startFiles, stopFiles, newPage };
+  return { startFiles, stopFiles, newPage, servedPaths: () => [...served] };
 }
 
 /** A built module's address on an origin (the test's own server rather than the lane's). */

@@ -23,7 +23,7 @@ const LAND = [242, 239, 233] as const;
 const COLOUR_TOLERANCE = 6;
 const MIN_SHARE = 0.03;
 
-const { startFiles, stopFiles, newPage } = useInstalledApp('qv-e2e-webapp-');
+const { startFiles, stopFiles, newPage, servedPaths } = useInstalledApp('qv-e2e-webapp-');
 
 const moduleUrl = moduleUrlOn;
 
@@ -161,6 +161,26 @@ describe('web app', () => {
     await waitForMainMap(page);
     await expectMapShowing(page, origin, TOKYO, code);
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it("downloads each of the build's hashed files once on a first visit: the worker stores the page's copies", async () => {
+    const origin = await startFiles();
+    const page = await newPage({ httpCache: true });
+    await firstVisit(page, origin);
+    const stored: string[] = await page.evaluate(`(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('qv-app-'));
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    })()`);
+    const storedHashed = stored.filter((path) => path.startsWith('/assets/'));
+    // The worker holds the build's files (the converter among them), so its install did fetch them.
+    expect(storedHashed.length).toBeGreaterThan(10);
+    expect(storedHashed.some((path) => path.endsWith('.wasm'))).toBe(true);
+    const times = new Map<string, number>();
+    for (const path of servedPaths()) if (path.startsWith('/assets/')) times.set(path, (times.get(path) ?? 0) + 1);
+    // Every stored hashed file reached the server at most once: a copy from the HTTP cache never does.
+    expect(storedHashed.filter((path) => (times.get(path) ?? 0) > 1)).toEqual([]);
+    expect([...times].filter(([, n]) => n > 1)).toEqual([]);
   });
 
   it('starts with its server stopped after a first visit, and shows the static tiles', async () => {

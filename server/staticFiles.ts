@@ -6,10 +6,13 @@
 // Pages are sent with their content security policy as a header (the build writes it into each
 // page's meta element, where a browser ignores frame-ancestors), which lets only the app's own
 // origin frame them.
+// Files the build also wrote compressed (".br", ".gz" beside them) are sent in the coding the
+// request takes best, with their own ETag per coding and "Vary: Accept-Encoding".
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { ENCODINGS, VARIANT_ENDINGS, isCompressibleType, negotiateEncoding, type Encoding } from './compression';
 import type { Route } from './route';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -144,14 +147,37 @@ async function pageHeaders(file: FileHit): Promise<Record<string, string>> {
   return { 'Content-Security-Policy': held.header, 'X-Frame-Options': 'SAMEORIGIN' };
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: FileHit, cacheControl: string): Promise<void> {
-  const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+/**
+ * The variant of a file the build wrote in the coding the request takes best, or null for the
+ * file itself. A variant counts only inside the folder and when it is not older than the file
+ * (an older one could hold bytes the file no longer has). A range request always gets the file
+ * itself: ranges of a coded variant would be ranges of other bytes.
+ */
+async function variantFor(req: IncomingMessage, root: string, file: FileHit): Promise<{ coding: Encoding; file: FileHit } | null> {
+  if (req.headers.range !== undefined) return null;
+  const found = new Map<Encoding, FileHit>();
+  for (const coding of ENCODINGS) {
+    const hit = await fileAt(root, `${file.path}${VARIANT_ENDINGS[coding]}`);
+    if (hit && hit.mtimeMs >= file.mtimeMs) found.set(coding, hit);
+  }
+  const coding = negotiateEncoding(req.headers['accept-encoding'], [...found.keys()]);
+  if (coding === 'identity') return null;
+  const hit = found.get(coding);
+  return hit ? { coding, file: hit } : null;
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, root: string, file: FileHit, cacheControl: string): Promise<void> {
   const type = contentTypeOf(file.path);
+  const compressible = isCompressibleType(type);
+  const variant = compressible ? await variantFor(req, root, file) : null;
+  // Each coding has its own tag, so that a cache never answers one coding's request with another's bytes.
+  const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}${variant ? `-${variant.coding}` : ''}"`;
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Cache-Control': cacheControl,
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...(type.startsWith('text/html') ? await pageHeaders(file) : {}),
   };
   const match = req.headers['if-none-match'];
@@ -160,15 +186,17 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: FileHit
     res.end();
     return;
   }
-  headers['Content-Length'] = file.size;
+  const sent = variant?.file ?? file;
+  if (variant) headers['Content-Encoding'] = variant.coding;
+  headers['Content-Length'] = sent.size;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file.path);
+  const stream = createReadStream(sent.path);
   stream.on('error', (err) => {
-    console.warn(`[staticFiles.sendFile] ${file.path}: ${err.message}`);
+    console.warn(`[staticFiles.sendFile] ${sent.path}: ${err.message}`);
     res.destroy();
   });
   res.on('close', () => stream.destroy());
@@ -206,7 +234,7 @@ export function staticRoute(distDir: string): Route {
     const segments = check.segments.filter((s, i) => s !== '' || i === check.segments.length - 1);
     const relative = segments.join('/');
     if (relative === '' || relative === 'index.html') {
-      await sendFile(req, res, index, REVALIDATE_CACHE);
+      await sendFile(req, res, base, index, REVALIDATE_CACHE);
       return true;
     }
     const target = resolve(base, ...segments);
@@ -217,13 +245,13 @@ export function staticRoute(distDir: string): Route {
     const file = (await fileAt(base, target)) ?? (await fileAt(base, join(target, 'index.html')));
     if (file) {
       const hashed = segments.length > 1 && segments[0] === 'assets';
-      await sendFile(req, res, file, hashed ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
+      await sendFile(req, res, base, file, hashed ? IMMUTABLE_CACHE : REVALIDATE_CACHE);
       return true;
     }
     // No file: an address of the app itself (a share link, an inbound route) shows the app;
     // a missing file (it has an ending) is a 404.
     if (extname(segments[segments.length - 1] ?? '') === '') {
-      await sendFile(req, res, index, REVALIDATE_CACHE);
+      await sendFile(req, res, base, index, REVALIDATE_CACHE);
       return true;
     }
     plain(res, 404, 'not found');

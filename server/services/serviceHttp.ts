@@ -4,6 +4,7 @@
 // that turns a table of handlers into a route of the local server, reading each body within a
 // bound first.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { sendCompressible } from '../compression';
 import type { Route } from '../route';
 
 /** A request as a handler sees it: the body is read in full before the handler runs. */
@@ -25,16 +26,17 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'A
 /** Bodies larger than this are refused unless a table sets its own bound. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
 
-/** Sends a JSON answer; a text value is sent as it stands (a body made elsewhere, or a malformed one). */
+/**
+ * Sends a JSON answer; a text value is sent as it stands (a body made elsewhere, or a malformed
+ * one). A large answer goes compressed to a client that takes br or gzip.
+ */
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = typeof value === 'string' ? value : JSON.stringify(value);
-  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(body);
+  sendCompressible(res.req, res, status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body);
 }
 
 export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { ...CORS_HEADERS, ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
+  sendCompressible(res.req, res, status, { ...CORS_HEADERS, ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, text);
 }
 
 /** Answers a browser's preflight of a request with the given methods and headers. */

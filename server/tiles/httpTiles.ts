@@ -2,6 +2,7 @@
 // installation can point a provider's origin at this server), and the same under "/tiles/".
 // A ".webp" ending gives the socket's WebP bytes. The query (such as "?api=<key>") is ignored.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendCompressible } from '../compression';
 import type { Route } from '../route';
 import { TILE_MEDIA_TYPES, isDrawableTile, type TileFormat } from './tileRenderer';
 import type { TileStore } from './tileStore';
@@ -58,15 +59,14 @@ export function httpTileRoute(store: TileStore): Route {
       req.socket.off('close', onGone);
     }
     if (res.destroyed) return true;
-    res.writeHead(200, {
+    // Compressed when the format gains by it (PNG and WebP are compressed already and go as they are).
+    sendCompressible(req, res, 200, {
       'Content-Type': TILE_MEDIA_TYPES[format],
-      'Content-Length': bytes.length,
       'Cache-Control': TILE_CACHE_CONTROL,
       // The globe reads tile pixels; pages of other origins may use these tiles too.
       'Access-Control-Allow-Origin': '*',
       'X-Content-Type-Options': 'nosniff',
-    });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    }, bytes);
     return true;
   };
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeCaches, tableNetwork } from './__fixtures__/fakeCaches';
 import { INCOMING_SHARE_CACHE, type IncomingShareMeta } from './incomingShare';
-import { createWorkerLogic, KEPT_SHARES, MAX_SHARED_FILE_BYTES, type WorkerEnvironment } from './serviceWorkerLogic';
+import { createWorkerLogic, KEPT_SHARES, MAX_SHARED_FILE_BYTES, precacheMode, type WorkerEnvironment } from './serviceWorkerLogic';
 
 const ORIGIN = 'https://app.test';
 const OLD = 'qv-app-1.0+1-aaaaaaaaaaaa';
 const NEW = 'qv-app-1.0+1-bbbbbbbbbbbb';
 const FILES: Record<string, string> = {
   '/index.html': 'page of this build',
-  '/assets/index-B1.js': 'script of this build',
+  '/assets/index-B1x2y3z4.js': 'script of this build',
   '/tiles/tile_0_0_0.png': 'world tile',
 };
 
@@ -52,13 +52,38 @@ describe('service worker: install and activate', () => {
     await logic.activate();
     await caches.open(INCOMING_SHARE_CACHE);
     expect(caches.urls(OLD)).toEqual(Object.keys(FILES).map((p) => `${ORIGIN}${p}`));
-    // Past the browser's HTTP cache, so the stored files are those on the server now.
-    expect(network.seen.every((r) => r.cache === 'reload')).toBe(true);
+    // The hashed script may come from the HTTP cache; the page and the tile are checked with the server.
+    expect(network.seen.map((r) => [new URL(r.url).pathname, r.cache])).toEqual([
+      ['/index.html', 'no-cache'],
+      ['/assets/index-B1x2y3z4.js', 'force-cache'],
+      ['/tiles/tile_0_0_0.png', 'no-cache'],
+    ]);
 
     const next = createWorkerLogic({ ...setUp().env, caches, precache: ['/index.html'] });
     await next.install();
     await next.activate();
     expect((await caches.keys()).sort()).toEqual([NEW, INCOMING_SHARE_CACHE].sort());
+  });
+
+  it.each([
+    // Built files named with their content hash: any copy the browser holds is this build's.
+    ['/assets/index-B1x2y3z4.js', 'force-cache'],
+    ['/assets/GlobeWebGlCanvas-C-NCSbPT.js', 'force-cache'],
+    ['/assets/qvwasm-Bft_FIvB.wasm', 'force-cache'],
+    // Names that stay the same from build to build: revalidated with the server.
+    ['/index.html', 'no-cache'],
+    ['/refresh-recovery.html', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/arrow-1.svg', 'no-cache'],
+    ['/tiles/tile_0_0_0.png', 'no-cache'],
+    // A hash-like name outside the build's assets is a static file like any other.
+    ['/help/getting-startedd.md', 'no-cache'],
+    ['/assets/readme.txt', 'no-cache'],
+  ] as const)('installs %s with the request cache mode %s', async (path, mode) => {
+    expect(precacheMode(path)).toBe(mode);
+    const { logic, network } = setUp(NEW, [path], { [path]: 'bytes' });
+    await logic.install();
+    expect(network.seen.map((r) => r.cache)).toEqual([mode]);
   });
 
   it('fails the install when one file cannot be fetched, storing nothing', async () => {
@@ -74,7 +99,7 @@ describe('service worker: fetch', () => {
     ['a POST that is not a share', new Request(`${ORIGIN}/stats`, { method: 'POST', body: '{}' })],
     ['a service of the origin', new Request(`${ORIGIN}/v1/locales`)],
     ['a static file with a query', new Request(`${ORIGIN}/tiles-astc/atlas_z4.astc?v=1`)],
-    ['a range request', new Request(`${ORIGIN}/assets/index-B1.js`, { headers: { Range: 'bytes=0-9' } })],
+    ['a range request', new Request(`${ORIGIN}/assets/index-B1x2y3z4.js`, { headers: { Range: 'bytes=0-9' } })],
   ])('leaves %s to the browser, untouched and unstored', async (_name, request) => {
     const { logic, caches } = setUp();
     await logic.install();
@@ -86,7 +111,7 @@ describe('service worker: fetch', () => {
     const { logic, network, caches } = setUp(NEW, Object.keys(FILES), { ...FILES, '/help/tour.md': 'tour' });
     await logic.install();
     network.down();
-    expect(await text(logic.respond(new Request(`${ORIGIN}/assets/index-B1.js`)))).toBe('script of this build');
+    expect(await text(logic.respond(new Request(`${ORIGIN}/assets/index-B1x2y3z4.js`)))).toBe('script of this build');
     expect(await text(logic.respond(new Request(`${ORIGIN}/tiles/tile_0_0_0.png`)))).toBe('world tile');
 
     const online = setUp(NEW, Object.keys(FILES), { ...FILES, '/help/tour.md': 'tour', '/help/none.md': '' });

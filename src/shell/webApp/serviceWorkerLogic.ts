@@ -3,7 +3,10 @@
 //
 // - install: the app shell of this build (the built files, the page, the static tiles, the
 //   icons) is stored in a cache named after the build; a file that cannot be fetched fails the
-//   install, so a half-filled cache never serves.
+//   install, so a half-filled cache never serves. A built file whose name carries its content
+//   hash is taken from the browser's HTTP cache when the page has just fetched it (the name
+//   changes with the bytes, so any copy is this build's); every other file is revalidated with
+//   the server, as its name stays the same from build to build.
 // - activate: every app cache of another build is deleted, so a new build never runs on the
 //   files of an old one.
 // - fetch: only GET requests of the app's own origin are ever answered from or stored in a
@@ -38,6 +41,14 @@ export const MAX_SHARED_FILE_BYTES = 20 * 1024 * 1024;
 export const MAX_SHARED_TEXT_LENGTH = 16 * 1024;
 /** Shares kept in the cache of received shares; older ones are deleted when a new one comes. */
 export const KEPT_SHARES = 5;
+
+/** A built file named with its content hash ("assets/index-B1x2y3z4.js"): its bytes never change under that name. */
+const HASHED_FILE_RE = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** How the install fetches a file of the app shell: from the HTTP cache when its name carries a hash. */
+export function precacheMode(path: string): RequestCache {
+  return HASHED_FILE_RE.test(path) ? 'force-cache' : 'no-cache';
+}
 
 type CacheLike = Pick<Cache, 'match' | 'put' | 'delete' | 'keys' | 'addAll'>;
 
@@ -147,8 +158,9 @@ export function createWorkerLogic(env: WorkerEnvironment): WorkerLogic {
 
   async function install(): Promise<void> {
     const cache = await env.caches.open(env.cacheName);
-    // Fetched past the browser's HTTP cache, so the stored files are those of this build.
-    await cache.addAll(env.precache.map((path) => new Request(new URL(path, env.origin).href, { cache: 'reload' })));
+    // A hashed file the page already has is not downloaded again; the others are checked with
+    // the server (a conditional request), so the stored files are those of this build.
+    await cache.addAll(env.precache.map((path) => new Request(new URL(path, env.origin).href, { cache: precacheMode(path) })));
     log(`[sw.install] ${env.cacheName}: ${env.precache.length} files stored`);
   }
 
