@@ -168,6 +168,34 @@ describe('input in the box', () => {
     expect(clicks).toHaveBeenCalledTimes(2);
   });
 
+  it("passes on the click a label hands to its control, once, as part of the label's press", async () => {
+    mountFrame();
+    await settleFrames();
+    const box = frameBoxes()[0];
+    const label = document.createElement('label');
+    const input = document.createElement('input');
+    input.type = 'checkbox';
+    input.id = 'frame-check';
+    label.htmlFor = 'frame-check';
+    label.textContent = 'Use it';
+    box.append(label, input);
+    const clicks = vi.fn();
+    input.addEventListener('click', clicks);
+
+    label.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    // Chromium hands the label's click on to the checkbox as a click of its own, with the
+    // press's detail (the test's DOM would send it with none, which passes anyway).
+    label.addEventListener('click', (event) => {
+      event.preventDefault();
+      click(input);
+    });
+    click(label);
+    expect(clicks).toHaveBeenCalledTimes(1);
+    // The label's press is used up too.
+    expect(click(input).defaultPrevented).toBe(true);
+    expect(clicks).toHaveBeenCalledTimes(1);
+  });
+
   it('sends its key events out, Escape also as escape, and the side mouse buttons as previous and next', async () => {
     const wrapper = mountFrame();
     await settleFrames();
