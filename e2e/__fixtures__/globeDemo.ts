@@ -13,7 +13,11 @@ import { SyntheticGlobeAtlases } from '../../src/globe/atlas/syntheticGlobeAtlas
 import { clampAtlasZoom, setGlobeAtlasManagerFactory, type AtlasState, type GlobeAtlasManager } from '../../src/globe/canvas/atlasContract';
 import GlobeWebGlCanvas from '../../src/globe/canvas/GlobeWebGlCanvas.vue';
 import type { GlobePresentationState } from '../../src/globe/canvas/globeCanvasRuntime';
-import { createNoDecorations, setGlobeDecorationsFactory } from '../../src/globe/canvas/globeHooks';
+import { createNoDecorations, setGlobeDecorationsFactory, type GlobeDecorationsFactory } from '../../src/globe/canvas/globeHooks';
+import { composeGlobeDecorations } from '../../src/globe/decorations/globeDecorations';
+import { createGlobeMarkers, pageMarkerEnvironment } from '../../src/globe/decorations/globeMarkers';
+import type { GlobeMarkerRecord } from '../../src/globe/markers/globeMarkerRegistry';
+import { trionFromLonLat } from '../../src/globe/geometry/lonLat';
 import { getCurrentGlobeFrame, projectLonLatToGlobePixel } from '../../src/globe/geometry/frameStore';
 import { syncDisplayPose } from '../../src/globe/pose/displayPose';
 import { syncMapViewState } from '../../src/view/viewSync';
@@ -130,6 +134,37 @@ function triangleDecorations(): ReturnType<typeof createNoDecorations> {
   };
 }
 
+/** A marker of the demo: an SVG sprite of `size` CSS pixels, its anchor at the bottom middle. */
+export interface DemoMarker {
+  readonly lonLat: [number, number];
+  readonly svg: string;
+  readonly size: [number, number];
+}
+
+/** The app's marker part over the given markers, in their order. */
+function markerDecorations(markers: readonly DemoMarker[]): GlobeDecorationsFactory {
+  const records = markers.map((m, i) => {
+    const metrics = { width: m.size[0], height: m.size[1], anchorX: m.size[0] / 2, anchorY: m.size[1] };
+    return {
+      key: `demo-${i}`,
+      kind: 'poi-marker',
+      lonLat: m.lonLat,
+      surfaceUnitVector: trionFromLonLat(m.lonLat),
+      spriteKey: `demo-sprite-${i}`,
+      spriteSrc: m.svg,
+      spriteOrigin: [0, 0],
+      spriteSize: m.size,
+      renderMetrics: metrics,
+    } as unknown as GlobeMarkerRecord;
+  });
+  return (host) =>
+    composeGlobeDecorations({
+      markers: createGlobeMarkers(host, { ...pageMarkerEnvironment(), listMarkers: () => records, orderMarkers: (list) => list, spritesLoading: () => false }),
+      route: null,
+      night: null,
+    });
+}
+
 interface DemoExposed {
   presentCurrentFrameNow(): boolean;
   getRenderLoopDiagnostics(): Record<string, unknown> | null;
@@ -170,6 +205,8 @@ export interface MountOptions {
   readonly route?: boolean;
   /** "tiles" (default): the RGBA atlas from the static tiles; "astc": the app's atlas manager. */
   readonly atlas?: 'tiles' | 'astc';
+  /** Draws these markers with the app's marker part. */
+  readonly markers?: readonly DemoMarker[];
 }
 
 /** Mounts the canvas on a `width` × `height` stage (CSS pixels) with the projection visible. */
@@ -188,6 +225,7 @@ export async function mountGlobe(width: number, height: number, options: MountOp
     return new SyntheticGlobeAtlases(gl, opts);
   });
   if (options.route === true) setGlobeDecorationsFactory(triangleDecorations);
+  if (options.markers) setGlobeDecorationsFactory(markerDecorations(options.markers));
   const stage = document.createElement('div');
   stage.id = 'globe-stage';
   stage.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;background:#1d2430;--globe-overlay-opacity:1;`;
@@ -217,6 +255,11 @@ export function setView(lon: number, lat: number, internalZoom: number, rotation
   syncDisplayPose([lon, lat], rotation);
   const revision = storeValue('mapGlobePoseRevision');
   writeStore('mapGlobePoseRevision', (typeof revision === 'number' ? revision : 0) + 1);
+}
+
+/** Draws a frame now, without waiting for the GPU; false when nothing could be drawn. */
+export function presentNow(): boolean {
+  return canvasRef.value?.presentCurrentFrameNow() === true;
 }
 
 /** Draws a frame now and reads a rectangle of it back: RGBA rows from the top, CSS = device pixels here. */

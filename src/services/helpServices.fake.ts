@@ -17,6 +17,7 @@ export function createFakeHelpServices(): ServiceFake<HelpServices> {
     installAnalytics: () => Promise.resolve(),
     fetchNews: () => Promise.resolve([]),
     fetchMd: (file) => Promise.resolve(`# ${file}\n`),
+    getSubsolarPoint: () => ({ lonDeg: 0, latDeg: 0, direction: [1, 0, 0] }),
     parseMdContent: (markdown) => ({
       parsedLines: markdown
         .split('\n')

@@ -1,6 +1,6 @@
 // Contract of what the lower layers and the shell use of help, information and settings: the news client,
-// the help page parser and loader, and the dialogs the dialog host loads by name with the
-// arguments they read. The subsystem registers its implementation in `helpServices` at start.
+// the help page parser and loader, the subsolar point the globe's night side is shaded from, and
+// the dialogs the dialog host loads by name with the arguments they read. The subsystem registers its implementation in `helpServices` at start.
 import type { ServicePoint } from './globeServices';
 import { absentDialogLoader, type DialogLoaderService } from './dialogModules';
 import { createServiceSlot, warnAbsent } from './serviceSlot';
@@ -31,6 +31,14 @@ export type MdTranslations = ReadonlyMap<string, string> | Readonly<Record<strin
 
 /** One entry of the news list, as the news server sends it. */
 export type NewsEntry = Readonly<Record<string, unknown>>;
+
+/** The point under the sun: longitude in (−180, 180], latitude, Earth-fixed unit direction. */
+export interface SubsolarPointRecord {
+  readonly lonDeg: number;
+  readonly latDeg: number;
+  /** x towards 0° N 0° E, y towards 0° N 90° E, z towards the North Pole. */
+  readonly direction: readonly number[];
+}
 
 /** The help parser, handed to the help-page translation. */
 export interface HelpParser {
@@ -93,6 +101,8 @@ export interface HelpServices extends HelpParser, DialogLoaderService<HelpDialog
   fetchNews(): Promise<readonly NewsEntry[] | undefined>;
   /** Loads a help page (translated when translations are on); the page text. */
   fetchMd(helpMdFile: string): Promise<string>;
+  /** The subsolar point at an instant; null outside the astronomy date range or on a failure. */
+  getSubsolarPoint(at: Date): SubsolarPointRecord | null;
 }
 
 // --- absent ----------------------------------------------------------------------------------
@@ -124,6 +134,10 @@ export const absentHelpServices: HelpServices = Object.freeze({
     const message = `[${SLOT}.fetchMd] no help page loader registered for ${helpMdFile}`;
     console.warn(message);
     return Promise.reject(new Error(message));
+  },
+  getSubsolarPoint(): null {
+    warnAbsent(SLOT, 'getSubsolarPoint');
+    return null;
   },
   parseMdContent: () => parserMissing('parseMdContent'),
   extractHelpSources: () => parserMissing('extractHelpSources'),

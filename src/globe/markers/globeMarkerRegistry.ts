@@ -171,6 +171,11 @@ function iconOf(feature: GlobeMarkerFeature): ImageStyle | null {
 /** Sources whose image is being loaded for a record; each is waited for once. */
 const loadingSprites = new Set<string>();
 
+/** Some icon a record waits for is still loading (its record is missing from listings until then). */
+export function globeSpritesLoading(): boolean {
+  return loadingSprites.size > 0;
+}
+
 /** Starts loading an icon that is not loaded yet; the sources hear when it is. */
 function loadSprite(icon: ImageStyle): void {
   if (!(icon instanceof Icon)) return;

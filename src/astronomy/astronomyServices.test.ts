@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { helpServices } from '../services/helpServices';
+import { createFakeHelpServices } from '../services/helpServices.fake';
+import { registerAstronomyServices } from './astronomyServices';
+
+const removals: (() => void)[] = [];
+afterEach(() => {
+  for (const remove of removals.splice(0).reverse()) remove();
+  vi.restoreAllMocks();
+});
+
+describe('the subsolar point behind the help contract', () => {
+  it('answers null with a tagged warning before it registers', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(helpServices.current().getSubsolarPoint(new Date('2024-06-20T20:51:00Z'))).toBeNull();
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[helpServices\.getSubsolarPoint\]/);
+  });
+
+  it('computes the point once registered, over the help members registered before it', async () => {
+    const fake = createFakeHelpServices();
+    removals.push(helpServices.register(fake.service));
+    removals.push(registerAstronomyServices());
+    const point = helpServices.current().getSubsolarPoint(new Date('2024-12-21T09:20:00Z'));
+    expect(point?.latDeg).toBeCloseTo(-23.44, 2);
+    await expect(helpServices.current().fetchMd('index.md')).resolves.toBe('# index.md\n');
+  });
+
+  it('goes back to what was there when taken out', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    registerAstronomyServices()();
+    expect(helpServices.isRegistered()).toBe(false);
+    expect(helpServices.current().getSubsolarPoint(new Date('2024-06-20T20:51:00Z'))).toBeNull();
+  });
+});
