@@ -105,9 +105,15 @@ describe('BtnHelp', () => {
     expect(openedDialogs).toEqual([]);
   });
 
-  it('takes the size of a map button on the map and of a toolbar button elsewhere', async () => {
-    expect(button(await mountHelp({ isMainMap: true })).classList.contains('qv-btn-map-size-img')).toBe(true);
-    expect(button(await mountHelp()).classList.contains('qv-btn-toolbar-size-img')).toBe(true);
+  it.each([
+    ['on the map', { isMainMap: true }, 'qv-btn-map-size-img'],
+    ['in a toolbar', {}, 'qv-btn-toolbar-size-img'],
+  ])('takes the size of its button %s, and its logo fills the button', async (_where, props, sizeClass) => {
+    const wrapper = await mountHelp(props);
+    expect(button(wrapper).classList.contains(sizeClass)).toBe(true);
+    // The button's size class sets its side; the logo takes all of it, not the small icon size.
+    const logo = wrapper.find('img').element as HTMLImageElement;
+    expect([logo.style.width, logo.style.height]).toEqual(['100%', '100%']);
   });
 
   it('takes each help request at the first mounted button, once its context is free', async () => {
@@ -130,11 +136,74 @@ describe('BtnHelp', () => {
     expect(openedDialogs[1].use.dycoCtx).toBe(openedDialogs[0].use.dycoCtx);
   });
 
-  it('ignores a help request that names no page', async () => {
+  it.each([
+    ['a record', { page: 'x.md' }],
+    ['an empty name', ''],
+    ['a path out of the help folder', '../secrets.md'],
+    ['a sub-folder', 'sub/page.md'],
+    ['an address', 'https://example.org/x.md'],
+    ['a query', 'offTheMap.md?x=1'],
+    ['another kind of file', 'offTheMap.html'],
+    ['a blank in the name', 'off the map.md'],
+  ])('opens no page for a help request with %s', async (_what, detail) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await mountHelp();
-    usePublish().publish(AppEvents.HELP_REQUEST, { page: 'x.md' });
-    usePublish().publish(AppEvents.HELP_REQUEST, '');
+    usePublish().publish(AppEvents.HELP_REQUEST, detail);
     await vi.advanceTimersByTimeAsync(200);
     expect(openedDialogs).toEqual([]);
+  });
+
+  it('opens the page of a help request with a plain page name', async () => {
+    await mountHelp();
+    usePublish().publish(AppEvents.HELP_REQUEST, 'off_The-Map2.md');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(openedDialogs.map((d) => d.args)).toEqual([{ helpMdFile: 'off_The-Map2.md' }]);
+  });
+
+  describe('the guided tour question', () => {
+    const tours: string[] = [];
+    const recordTour = (): void => void tours.push('runMapTour');
+    beforeEach(() => {
+      tours.length = 0;
+      window.addEventListener(AppEvents.RUN_MAPTOUR, recordTour);
+    });
+    afterEach(() => window.removeEventListener(AppEvents.RUN_MAPTOUR, recordTour));
+
+    async function closeHelp(): Promise<void> {
+      openedDialogs[0].use.dycoResolve('Closed by user');
+      await vi.advanceTimersByTimeAsync(350);
+      await flushPromises();
+    }
+
+    it('comes after the map help closes while the tour has not run, and Start starts it', async () => {
+      env.store.set('doMapTour', true);
+      const wrapper = await mountHelp({ isMainMap: true });
+      click(wrapper);
+      await flushPromises();
+      expect(env.store.cells.dlgYesNo.value).toEqual({});
+      await closeHelp();
+      const question = env.store.cells.dlgYesNo.value as Record<string, unknown> & { onOk: () => void };
+      expect([question.title, question.message, question.cancel, question.ok]).toEqual([
+        'Guided Tour',
+        'Start the **Guided Tour**?\n\nA quick tour of the app.',
+        'Later',
+        'Start',
+      ]);
+      question.onOk();
+      await flushPromises();
+      expect(tours).toEqual(['runMapTour']);
+    });
+
+    it.each([
+      ['a dialog toolbar button', false, true],
+      ['the map button once the tour has run', true, false],
+    ])('is not asked by %s', async (_what, isMainMap, doMapTour) => {
+      env.store.set('doMapTour', doMapTour);
+      const wrapper = await mountHelp({ isMainMap });
+      click(wrapper);
+      await flushPromises();
+      await closeHelp();
+      expect(env.store.cells.dlgYesNo.value).toEqual({});
+    });
   });
 });

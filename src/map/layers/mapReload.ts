@@ -1,26 +1,34 @@
 // The map-level operations the application root calls around the app's lifecycle: reload the
-// base layer's tiles (after a reconnection, after a refresh recovery, from the reload action)
-// and redraw the map on return to the foreground. The main map registers them while it is
-// mounted; until then the contract answers "not ready".
+// base layer's tiles (after a reconnection, after a refresh recovery, from the reload action),
+// redraw the map on return to the foreground and release the tile memory when the app goes to
+// the background. The main map registers them while it is mounted; until then the contract
+// answers "not ready".
 import type OlMap from 'ol/Map.js';
 import type BaseLayer from 'ol/layer/Base.js';
-import type { ReloadMapOptions } from '../../services/globeServices';
+import type { ReleaseMapMemoryResult, ReloadMapOptions, TileMemoryFlush } from '../../services/globeServices';
+import { flushTileMemory, type FlushResult } from '../../tiles/tileControl';
 
 /** What the operations need of the main map. */
 export interface MapReloadTarget {
   readonly getMap: () => OlMap | null;
   /** The base tile layer, or null while there is none. */
   readonly getTileLayer: () => BaseLayer | null;
+  /** A reload or redraw was done ("reloadMap", "resume:<reason>"): the render check looks again. */
+  readonly onRedrawn?: (reason: string) => void;
+  /** Empties the tile memory queues (the tile cache's flush by default). */
+  readonly flushTileMemory?: () => FlushResult;
 }
 
 export interface MapReloadOperations {
   reloadMap(options?: ReloadMapOptions): boolean;
   redrawMapAfterResume(source?: string): boolean;
+  releaseMapMemory(reason?: string): ReleaseMapMemoryResult;
 }
 
 /** The parts of a tile source the reload uses; each is optional, so any source will do. */
 interface ReloadableSource {
   clearTileCache?: () => void;
+  ownTileCount?: () => number;
   clear?: () => void;
   refresh?: () => void;
 }
@@ -46,7 +54,28 @@ function renderNow(map: OlMap, tag: string): void {
   }
 }
 
+/** Entries the flush dropped from each queue. */
+export function droppedByFlush(result: FlushResult, decodedImageTiles: number): TileMemoryFlush {
+  const dropped = (key: 'inflight' | 'flush' | 'prefetch'): number => Math.max(0, result.before[key] - result.after[key]);
+  return {
+    inFlight: dropped('inflight'),
+    pendingFlushes: dropped('flush'),
+    prefetch: dropped('prefetch'),
+    // Tiles waiting to be written are the flush queue's; the cache keeps no other write buffer.
+    pendingWrites: 0,
+    decodedImageTiles,
+  };
+}
+
 export function createMapReloadOperations(target: MapReloadTarget): MapReloadOperations {
+  const flush = target.flushTileMemory ?? ((): FlushResult => flushTileMemory({ warm: false }));
+  function redrawn(reason: string): void {
+    try {
+      target.onRedrawn?.(reason);
+    } catch (err) {
+      console.warn(`[olUtils.${reason}] render check failed: ${errorText(err)}`);
+    }
+  }
   return {
     reloadMap(options: ReloadMapOptions = {}): boolean {
       const map = target.getMap();
@@ -64,6 +93,7 @@ export function createMapReloadOperations(target: MapReloadTarget): MapReloadOpe
       if (refreshTileSource) source?.refresh?.();
       layer.changed();
       renderNow(map, 'reloadMap');
+      redrawn('reloadMap');
       return true;
     },
     redrawMapAfterResume(source = 'foreground'): boolean {
@@ -75,7 +105,20 @@ export function createMapReloadOperations(target: MapReloadTarget): MapReloadOpe
       }
       layer.changed();
       renderNow(map, 'redrawMapAfterResume');
+      redrawn(`resume:${source}`);
       return true;
+    },
+    releaseMapMemory(reason = 'background'): ReleaseMapMemoryResult {
+      const map = target.getMap();
+      const layer = target.getTileLayer();
+      // The cache's queues are the page's whether the map is there or not: they are emptied anyway.
+      const result = flush();
+      const source = layer ? sourceOf(layer) : null;
+      const decoded = source?.ownTileCount?.() ?? 0;
+      source?.clearTileCache?.();
+      const memory = droppedByFlush(result, decoded);
+      console.info(`[olUtils.releaseMapMemory] ${reason} ${JSON.stringify(memory)}`);
+      return { released: map !== null && layer !== null, memory };
     },
   };
 }

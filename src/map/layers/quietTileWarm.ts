@@ -3,8 +3,9 @@
 // that zooming out finds them at hand. A place is warmed once until the map rests somewhere
 // else; any motion drops what is still queued.
 //
-// The map counts as moving while the view's centre or display zoom changes and as quiet 1000 ms
-// after the last change (`createViewQuietFlips`); the main map can hand in another flip source.
+// The main map hands in the flips of its map-quiet detector; `createViewQuietFlips` is a flip
+// source of its own for a map without one (the view's centre or display zoom, quiet 1000 ms
+// after their last change).
 import { watch } from 'vue';
 import type View from 'ol/View.js';
 import { getForViewAndSize } from 'ol/extent.js';
