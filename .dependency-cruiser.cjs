@@ -12,6 +12,7 @@ const LAYERS = [
   ['i18n'],
   ['code'],
   ['format'],
+  ['astronomy'],
   ['prefs'],
   ['geocoding'],
   ['decode'],

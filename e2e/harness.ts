@@ -217,6 +217,15 @@ export async function waitForMainMap(page: Page): Promise<void> {
   await page.evaluate(MAIN_MAP_STARTED);
 }
 
+/**
+ * Waits until the start-up splash has left the page. It covers the whole screen until the map has
+ * drawn and then shrinks away for a moment, so a screenshot or a look at the chrome before this
+ * sees the splash's logo over the map.
+ */
+export async function waitForSplashGone(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('splashIcon') === null, undefined, { timeout });
+}
+
 /** Opens the app at "/" and waits until its main map has started. */
 export async function openMainMap(page: Page): Promise<void> {
   await watchMainMapStart(page);

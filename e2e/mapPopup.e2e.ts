@@ -240,7 +240,8 @@ describe('the map popup', () => {
     if (!before.bubble) throw new Error('no bubble');
     await page.mouse.click(before.bubble.left + before.bubble.width / 2, before.bubble.top + 12);
     await page.getByRole('menu', { name: 'Center Menu: Marker' }).waitFor({ timeout: 10_000 });
-    for (const label of ['Navigate To', 'Share...', 'Save Location', 'Direction', 'More...']) {
+    // No "Navigate To": a desktop browser without sharing has no navigation row.
+    for (const label of ['Share...', 'Save Location', 'Direction', 'More...']) {
       await page.getByRole('menuitem', { name: label }).first().waitFor();
     }
     mkdirSync('test-results', { recursive: true });

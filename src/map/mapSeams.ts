@@ -45,12 +45,27 @@ export interface RotationControllerHost {
   setRotationAngle(css: string): void;
 }
 
+/** What the main map hands its top-row solver: the map element and the narrow-layout flag it renders from. */
+export interface TopRowSolverHost {
+  getMapViewportElement(): Element | null;
+  getIsNarrowScreen(): boolean;
+  setNarrowScreen(narrow: boolean): void;
+}
+
 export interface TopRowSolverSeam {
   initialiseQvSearchWidth(): void;
   setQvSearchWidth(): void;
   setupQvDirectionWatcher(): void;
   scheduleTopRowLayoutRefresh(): void;
   dispose(): void;
+}
+
+/** What the quiet globe warm asks of the main map. */
+export interface QuietGlobeWarmHost {
+  /** True when a warm may run now (the globe can run, is not shown, and the mode is hybrid). */
+  readonly shouldWarm: () => boolean;
+  /** Lets the hidden globe load its atlas and draw one frame. */
+  readonly warm: () => unknown;
 }
 
 /** The later pieces' hooks, by the step of the main map that calls them. */
@@ -66,10 +81,10 @@ export interface MainMapSeams {
   readonly readZoomProfileMode: () => void;
   readonly startQuietTileWarming: () => void;
   readonly stopQuietTileWarming: () => void;
-  readonly startQuietGlobeGpuWarm: () => void;
+  readonly startQuietGlobeGpuWarm: (host: QuietGlobeWarmHost) => void;
   readonly stopQuietGlobeGpuWarm: () => void;
   readonly shutdownMapQuiet: () => void;
-  readonly createTopRowSolver: () => TopRowSolverSeam;
+  readonly createTopRowSolver: (host: TopRowSolverHost) => TopRowSolverSeam;
   readonly createRotationController: (host: RotationControllerHost) => RotationControllerSeam;
   readonly disposeHandoverController: () => void;
   /** The handover controller sees the globe canvas's presentation state first. */
@@ -101,6 +116,8 @@ export interface MainMapSeams {
 
   // First render and its watchers.
   readonly installMapRenderCrashHeuristics: () => void;
+  /** A reload or redraw of the map was done: the render check looks again. */
+  readonly scheduleRendererCheck: (reason: string) => void;
   readonly syncMarkerZoomVisibility: () => void;
   readonly refreshScaleLineDecoration: () => void;
   readonly setSyntheticGlobeDisplayPoseInertia: (seconds: unknown) => void;
@@ -162,6 +179,7 @@ export const absentMainMapSeams: MainMapSeams = Object.freeze({
   handleMapClick: nothing,
   assignPopupOverlay: nothing,
   installMapRenderCrashHeuristics: nothing,
+  scheduleRendererCheck: nothing,
   syncMarkerZoomVisibility: nothing,
   refreshScaleLineDecoration: nothing,
   setSyntheticGlobeDisplayPoseInertia: nothing,

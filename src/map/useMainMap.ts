@@ -5,7 +5,6 @@
 import { computed, onBeforeMount, onBeforeUnmount, onMounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import OlMap from 'ol/Map';
 import type View from 'ol/View';
-import DragPan from 'ol/interaction/DragPan';
 import Overlay from 'ol/Overlay';
 import type BaseLayer from 'ol/layer/Base';
 import { unByKey } from 'ol/Observable';
@@ -61,19 +60,27 @@ import { createInvocationHandler, getFlightEndZoomFrom, type InvocationPoint } f
 import { flyTo } from './motion/flyTo';
 import { getActiveMotionRuntime, installUserInputInterrupts } from './motion/motionChannels';
 import { registerMotionServices } from './motion/motionServices';
+import { installMagnifier } from './magnifier/magnifierSeams';
 import { createView } from './build/mainMapView';
 import { applyWheelZoomSpeedPreference } from './build/wheelZoomStep';
-import { attachQuietTileWarm, createViewQuietFlips, detachQuietTileWarm } from './layers/quietTileWarm';
+import { bindMotionEnv } from './motion/motionEnv';
+import { InertiaDragPan } from './prefetch/inertiaDragPan';
+import { prefetchFlightPath } from './prefetch/speculativePrefetch';
+import { isMapQuiet, markMapMotion, onMapQuietFlip } from './quiet/mapQuiet';
+import { quietSeams } from './quiet/quietSeams';
 import { createMapReloadOperations } from './layers/mapReload';
 import { disposeTileLayer, makeTileLayer, refreshTileSource } from './layers/tileLayer';
 import { measureElementSize, type ElementSize } from './mainMapLayout';
-import type { ProjectionBinding } from './projection/projectionHost';
+import type { GlobeCanvasHandle, ProjectionBinding } from './projection/projectionHost';
 import { absentMainMapSeams, type KeyboardControllerSeam, type MainMapSeams, type RotationControllerSeam, type TopRowSolverSeam } from './mapSeams';
 import { registerMapReload, registerViewServices } from './viewServices';
 import { markerSeams } from './markers/markerSeams';
+import { withRouteLayer } from './route/routeSeams';
 import { projectionSeams } from './projection/projectionSeams';
 import { gestureSeams } from './input/gestureSeams';
 import { keyRotationSeams } from './input/keyRotationSeams';
+import { devToolsSeams } from './devtools/devToolsSeams';
+import { chromeSeams } from './chrome/chromeSeams';
 import { createFirstRender, runPostInitialisation, type ResizeObserverLike } from './startup/firstRender';
 import { createMapPrefsAutosave } from './startup/mapPrefsAutosave';
 import { startsOnFlatMapFor, startupViewIsGlobe } from './startup/splashGate';
@@ -146,12 +153,13 @@ export function defaultMainMapEnvironment(): MainMapEnvironment {
   return {
     seams: {
       ...absentMainMapSeams,
-      startQuietTileWarming: () => attachQuietTileWarm(createViewQuietFlips()),
-      stopQuietTileWarming: detachQuietTileWarm,
-      ...markerSeams(),
+      ...quietSeams(),
+      ...withRouteLayer(markerSeams()),
       ...projectionSeams(),
       ...gestureSeams(),
       ...keyRotationSeams(),
+      ...chromeSeams(),
+      ...devToolsSeams(),
     },
     prfSet,
     savePrf,
@@ -292,7 +300,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       (!startsOnFlatMap || storeValue('mapInitialised') === true),
   );
   const fullscreenCentred = ref(false);
-  const projection = seams.attachProjection({
+  const attachedProjection = seams.attachProjection({
     mapProjectionMode,
     liveProjectionDisplayZoom,
     globeRuntimeAvailable,
@@ -310,6 +318,15 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     publishLoading: (text) => publish(AppEvents.DLG_LOADING, text),
     handleGlobeStartupReady: () => startupUi?.handleGlobeStartupReady(),
   });
+  /** The mounted globe canvas, for the quiet warm of its GPU. */
+  let globeCanvasHandle: GlobeCanvasHandle | null = null;
+  const projection: ProjectionBinding = {
+    ...attachedProjection,
+    setGlobeCanvas: (canvas) => {
+      globeCanvasHandle = canvas;
+      attachedProjection.setGlobeCanvas(canvas);
+    },
+  };
   const mainMenuData = computed(() => {
     // Recomputed when the centre changes.
     void mapCenterLonLatRef.value;
@@ -380,14 +397,11 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     readValue: (key) => storeValue(key),
     savePrf: (key, value) => env.savePrf(key, value),
     isAppActive: () => isActiveState(storeValue('appState')),
-    // Until the map-quiet detector lands, the map rests when its view neither animates nor is
-    // being moved, and it turns quiet at the end of every move.
-    isMapQuiet: () => view !== null && !view.getAnimating() && !view.getInteracting(),
-    addQuietFlipListener: (listener) => {
-      if (!map) return () => undefined;
-      const key = map.on('moveend', () => listener());
-      return () => unByKey(key);
-    },
+    isMapQuiet,
+    addQuietFlipListener: (listener) =>
+      onMapQuietFlip((quiet) => {
+        if (quiet) listener();
+      }),
   });
 
   function saveMapPrefs(): void {
@@ -445,8 +459,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   const handleCenterChange = createCenterChangeHandler({
     getView: () => view,
     getViewCenterLonLat: () => (view ? getViewCenterLonLat(view) : null),
-    // The map-quiet detector and the handover come later; until then there is nothing to tell.
-    markMapMotion: () => undefined,
+    markMapMotion,
     isGlobeDriven: () => env.globeCanvasAvailable && isGlobeDriven(),
     shouldSyncGlobeFromOl: () => projection.shouldSyncGlobeFromOl(),
     getActiveMotionRuntime,
@@ -462,9 +475,13 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   });
 
   function handleZoomChange(): void {
-    if (projection.handleZoomChange() || !view) return;
-    const state = syncMapViewStateFromView(view);
-    if (Number.isFinite(state.displayZoom)) liveProjectionDisplayZoom.value = state.displayZoom;
+    markMapMotion();
+    if (!projection.handleZoomChange() && view) {
+      const state = syncMapViewStateFromView(view);
+      if (Number.isFinite(state.displayZoom)) liveProjectionDisplayZoom.value = state.displayZoom;
+    }
+    // A zoom about the centre leaves the centre as it is: the scale line follows the zoom here.
+    seams.refreshScaleLineDecoration();
   }
 
   function handleRotationChange(): void {
@@ -804,8 +821,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
           },
           moveTolerance: moveTolerance(),
           target: mapElement.value ?? MAP_ELEMENT_ID,
-          // The inertia drag-pan of the prefetch comes with it; until then the engine's own.
-          createDragPan: (options) => new DragPan(options),
+          createDragPan: (options) => new InertiaDragPan(options),
           // While the globe is shown its own + and - (the keyboard controller) zoom it.
           isKeyboardZoomActive: () => !projection.effectiveProjectionVisible.value,
         }),
@@ -919,7 +935,9 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   onBeforeMount(() => ensureStartupUi().scheduleInitialLoadingFallback());
 
   let unregisterMotionServices: (() => void) | null = null;
+  let uninstallMagnifier: (() => void) | null = null;
   let unregisterMapReload: (() => void) | null = null;
+  let unbindFlightPrefetch: (() => void) | null = null;
   let removeUserInputInterrupts: (() => void) | null = null;
   /** The base tile layer of the current map. */
   let tileLayer: BaseLayer | null = null;
@@ -927,16 +945,31 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
   onMounted(async () => {
     mapElementSize.value = measureElementSize(mapElement.value);
     unregisterMotionServices = registerMotionServices();
-    unregisterMapReload = registerMapReload(createMapReloadOperations({ getMap: () => map, getTileLayer: () => tileLayer }));
+    uninstallMagnifier = installMagnifier();
+    unbindFlightPrefetch = bindMotionEnv({ prefetchFlightPath: (frames) => void prefetchFlightPath(frames) });
+    unregisterMapReload = registerMapReload(
+      createMapReloadOperations({
+        getMap: () => map,
+        getTileLayer: () => tileLayer,
+        onRedrawn: (reason) => seams.scheduleRendererCheck(reason),
+      }),
+    );
     if (mapElement.value) removeUserInputInterrupts = installUserInputInterrupts(mapElement.value);
     seams.applyGlobeClasses();
     seams.passPresentationInputs();
     seams.installWindowHooks();
     seams.readZoomProfileMode();
     seams.startQuietTileWarming();
-    seams.startQuietGlobeGpuWarm();
+    seams.startQuietGlobeGpuWarm({
+      shouldWarm: () => globeRuntimeAvailable.value && !projection.effectiveProjectionVisible.value && mapProjectionMode.value === 'HYBRID',
+      warm: () => globeCanvasHandle?.warmGpuQuietly?.(),
+    });
     subscribe(AppEvents.MAP_FIRST_TILE_LOADED, () => startupUi?.handleSlippyStartupReady());
-    topRowSolver ??= seams.createTopRowSolver();
+    topRowSolver ??= seams.createTopRowSolver({
+      getMapViewportElement: () => mapElement.value,
+      getIsNarrowScreen: () => narrowScreen.value,
+      setNarrowScreen: (narrow) => (narrowScreen.value = narrow),
+    });
     try {
       await mountMainMapShell();
     } catch (err) {
@@ -1009,6 +1042,11 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
     removeUserInputInterrupts = null;
     unregisterMotionServices?.();
     unregisterMotionServices = null;
+    // Bound after the magnifier, so unbound before it (each unbinding restores what came before).
+    unbindFlightPrefetch?.();
+    unbindFlightPrefetch = null;
+    uninstallMagnifier?.();
+    uninstallMagnifier = null;
     unregisterMapReload?.();
     unregisterMapReload = null;
     unregisterViewServices();

@@ -1,8 +1,8 @@
 // The view readers of the globe contract, answered by the view authority while the main map is
 // mounted: the lower layers (marker scale, geocoding, the utilities) read the same view as the
-// map. The map reload and the redraw after resume are the main map's while it is mounted (it
-// registers them at mount); the memory release and the atlas reset keep their not-ready answers
-// until the tile and globe pieces register theirs.
+// map. The map reload, the redraw after resume and the memory release are the main map's while
+// it is mounted (it registers them at mount); the atlas reset keeps its not-ready answer until
+// the globe piece registers its own.
 import { absentGlobeServices, globeServices, type GlobeServices } from '../services/globeServices';
 import type { MapReloadOperations } from './layers/mapReload';
 import { isGlobeDrivenForZoom, projectionModeFromLegacyMap } from '../view/projection';
@@ -30,7 +30,7 @@ export function registerMapReload(operations: MapReloadOperations): () => void {
 export const viewGlobeServices: GlobeServices = Object.freeze<GlobeServices>({
   reloadMap: (options) => (mapReload ?? absentGlobeServices).reloadMap(options),
   redrawMapAfterResume: (source) => (mapReload ?? absentGlobeServices).redrawMapAfterResume(source),
-  releaseMapMemory: (reason) => absentGlobeServices.releaseMapMemory(reason),
+  releaseMapMemory: (reason) => (mapReload ?? absentGlobeServices).releaseMapMemory(reason),
   resetGlobeAtlasStash: () => absentGlobeServices.resetGlobeAtlasStash(),
   getAuthoritativeMapDisplayZoom: (): number => getAuthoritativeMapDisplayZoom(),
   getAuthoritativeMapCenterLonLat,

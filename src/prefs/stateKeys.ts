@@ -130,6 +130,8 @@ export const prfStateData = {
   markersHiddenDuringZoom: { type: 'boolean', state: false, survivesSession: RUN_TIME },
   mapDecorationsMarkersVisible: { type: 'boolean', state: true, survivesSession: RUN_TIME },
   mapDecorationsRouteSpecialVisible: { type: 'boolean', state: true, survivesSession: RUN_TIME },
+  /** The route menu is open (the route bar opens it, a tap on a special point closes it). */
+  routeMenuOpen: { type: 'boolean', state: false, survivesSession: RUN_TIME },
   sys$q: { type: 'object', state: null, survivesSession: RUN_TIME },
   qappElem: { type: 'object', state: null, survivesSession: RUN_TIME },
   /** Stacking level of the newest menu layer, in steps of ZLEVEL_DELTA. */

@@ -24,6 +24,8 @@ import { shouldHoldTransitionConstraint } from '../../view/projection';
 import { getAuthoritativeMapInternalZoom, setMapZoom } from '../../view/viewSync';
 import { getInternalMinZoom, internalZoomToDisplayZoom } from '../../view/zoomMapping';
 import { wheelZoomSpeedFactor } from '../build/wheelZoomStep';
+import { createSeamPrefetch } from '../events/mapHandlers';
+import { prefetchTilesAround } from '../prefetch/speculativePrefetch';
 import type { MainMapSeams } from '../mapSeams';
 import { advanceHoldDecorationSequence, handleMapClick } from '../markers/markerSeams';
 import { getMainMapProjection, getPixelRadiusRatio, isGlobeShown } from '../projection/mainMapProjection';
@@ -87,10 +89,20 @@ export function gestureBasePose(): DisplayPose | null {
   };
 }
 
-/** No shared seam prefetch is wired into the main map yet; the flat tiles load on hand-over. */
-function maybePrefetchHybridSeamTiles(): void {
-  // Nothing to do.
-}
+/** A globe zoom nearing the hand-over asks for the flat tiles of zoom 5 around its centre. */
+const maybePrefetchHybridSeamTiles = createSeamPrefetch({
+  speculativeTilesOn: () => storeValue('prfSpeculativeTiles') !== false,
+  providerId: () => {
+    const id = storeValue('prfTiles');
+    return typeof id === 'string' ? id : '';
+  },
+  prefetch: (request) =>
+    void prefetchTilesAround(request.centerLonLat, request.zoom, request.sizeFraction, {
+      runKey: 'zoomRuns',
+      tilesKey: 'zoomTiles',
+      extra: { lastZoomPrefetch: String(request.extra.lastZoomPrefetch) },
+    }),
+});
 
 function createController(map: unknown, view: unknown): GlobePinchController {
   const m = isMap(map) ? map : null;

@@ -17,6 +17,7 @@ import type { MainMapSeams } from '../mapSeams';
 import { routeGlobeClick, routeSlippyMapClick, type ClaimSurroundings, type ClickFeature } from '../click/clickRouting';
 import { createMapClickHandler, mapClickSuppression, type MapClickEvent } from '../click/mapClick';
 import { installLongPressHold, type HoldDirection } from '../click/longPressHold';
+import { lensClipCallbacks } from '../magnifier/magnifierSeams';
 import { centerMenus } from '../popup/centerMenus';
 import { mapPopupHandle, type PopupOverlay } from '../popup/mapPopupHandle';
 import { isGlobeShown } from '../projection/mainMapProjection';
@@ -54,7 +55,7 @@ function addOverlayLayers(map: unknown): void {
   if (!isOlMap(map)) return;
   layers?.dispose();
   mapOfLayers = map;
-  layers = addMarkerLayers(map, { centerMenu: (name) => centerMenus[name] });
+  layers = addMarkerLayers(map, { centerMenu: (name) => centerMenus[name], ...lensClipCallbacks });
 }
 
 function installMarkerDisplayRegistry(): void {

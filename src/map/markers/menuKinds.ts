@@ -2,7 +2,7 @@
 // shows; the display registry, the click routing and the globe use this to tell which marker the
 // open popup belongs to. Menus are told apart by identity or by the text of their titles, so a
 // menu record made elsewhere with the same title counts as the same menu.
-import { $T } from '../../i18n/translate';
+import { CENTER_MENU_TITLES as SHELL_TITLES } from '../../shell/menu/centerMenuTitles';
 import { isSpecialPointKind, type SpecialPointKind } from './markerScale';
 
 /** The centre menus a popup can carry: the map location's, the marker's and five special points'. */
@@ -12,15 +12,7 @@ export type CenterMenuName = 'location' | 'marker' | Exclude<SpecialPointKind, '
 export type MenuKind = SpecialPointKind | 'poi-marker';
 
 /** The translated title of each centre menu (the map point's popup uses the origin's menu). */
-export const CENTER_MENU_TITLES: Readonly<Record<CenterMenuName, () => string>> = Object.freeze({
-  location: () => $T('Center Menu: Location'),
-  marker: () => $T('Center Menu: Marker'),
-  posHome: () => $T('Center Menu: Home'),
-  posSaved: () => $T('Center Menu: Saved Location'),
-  posFrom: () => $T('Center Menu: Origin'),
-  posTo: () => $T('Center Menu: Destination'),
-  posGps: () => $T('Center Menu: GPS'),
-});
+export const CENTER_MENU_TITLES: Readonly<Record<CenterMenuName, () => string>> = SHELL_TITLES;
 
 /** The text of a menu record's title (a text or a function giving it), or null. */
 export function menuTitleText(menu: unknown): string | null {

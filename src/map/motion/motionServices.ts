@@ -2,6 +2,7 @@
 // zoom animation and the flight duration unit. The lower layers (the markdown actions, the
 // utilities) fly the map through the contract; the main map registers these members at start.
 import { absentMapServices, mapServices, type MapServices } from '../../services/mapServices';
+import { showFittedPath } from '../route/showFittedPath';
 import { flyTo, flyToThen } from './flyTo';
 import { animateZoom } from './motionRunner';
 import { getFlightDuration } from './zoomPlan';
@@ -33,7 +34,9 @@ export function registerMotionServices(): () => void {
     flyToThen: motionServiceMembers.flyToThen,
     animateZoom: motionServiceMembers.animateZoom,
     getFlightDuration: motionServiceMembers.getFlightDuration,
-    showFittedPath: (done) => base.showFittedPath(done),
+    showFittedPath: (done) => {
+      showFittedPath(done ? () => done() : undefined).catch((err: unknown) => console.warn(`[myFit.showFittedPath] ${String(err)}`));
+    },
     magnifierOff: () => base.magnifierOff(),
     stopGpsAndOrientation: () => base.stopGpsAndOrientation(),
     setProvider: () => base.setProvider(),

@@ -32,6 +32,8 @@ export interface GlobeCanvasHandle {
   presentCurrentFrameNow(): boolean;
   setPresentationInputs(inputs: unknown): void;
   getRenderLoopDiagnostics(): unknown;
+  /** Loads the globe's atlas and draws one hidden frame; false when it could not. */
+  warmGpuQuietly?(): boolean;
 }
 
 export interface ProjectionBinding {

@@ -1,6 +1,7 @@
 // The main map's hooks for the globe projection, its clip, the handover and the layers' visibility.
 // `attachProjection` makes the projection of the main map being set up; the other hooks reach
 // that projection, and do nothing while there is none.
+import { registerGlobeDecorations } from '../../globe/decorations/globeDecorations';
 import type { MainMapSeams } from '../mapSeams';
 import { createMainMapProjection, getMainMapProjection } from './mainMapProjection';
 import type { ProjectionHost } from './projectionHost';
@@ -10,6 +11,8 @@ export function projectionSeams(): Partial<MainMapSeams> {
   return {
     attachProjection: (host: ProjectionHost) => {
       p()?.dispose();
+      // Before the globe canvas mounts: every canvas draws the markers, the route and the night side.
+      registerGlobeDecorations();
       return createMainMapProjection(host);
     },
     installPoseChangeListener: () => p()?.installPoseChangeListener(),

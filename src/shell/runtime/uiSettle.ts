@@ -1,7 +1,8 @@
 // The registry of UI transitions that settle later (a popup that grows or shrinks, a menu that
 // fades): each begun transition gets an id, and its settling dispatches the window event
 // "uiSettleSignal" with its kind, name, final state, reason and times, so that tools and tests can
-// wait for the screen to be at rest instead of guessing a delay.
+// wait for the screen to be at rest instead of guessing a delay. The map popup and every menu
+// share it, so one listener sees both.
 
 export const UI_SETTLE_EVENT = 'uiSettleSignal';
 
@@ -28,8 +29,9 @@ interface Pending extends UiSettleBegin {
 const pending = new Map<number, Pending>();
 let lastId = 0;
 
+/** Times of the records and signals: ms since the epoch, comparable across tools. */
 function now(): number {
-  return typeof performance === 'object' ? performance.now() : Date.now();
+  return Date.now();
 }
 
 /** Remembers a transition; answers its id (a counter from 1). */
