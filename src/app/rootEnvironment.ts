@@ -72,7 +72,7 @@ export function registerWebAppParts(parts: WebAppParts | null): () => void {
  * Loaders of the menu-action modules and of the dialog modules loaded ahead of use, loaded
  * together after the map is initialised. The modules fill the action table when they load.
  */
-export const DEFERRED_MENU_MODULES: (() => Promise<unknown>)[] = [];
+export const DEFERRED_MENU_MODULES: (() => Promise<unknown>)[] = [() => import('../shell/actions/mapActions')];
 
 /** The desktop shell's bridge object, as far as the root uses it. */
 interface DesktopBridge {

@@ -13,6 +13,8 @@ export interface UtilsSeams {
   readonly makeAllMarkersVisible: () => unknown;
   /** The menu the map popup shows when a caller names none (the location centre menu). */
   readonly defaultPopupMenu: () => unknown;
+  /** The centre menu of that name ("location", "posHome", "posTo" ...) as the map popup shows it; null when unknown. */
+  readonly centerMenu: (name: string) => unknown;
   /** Asks the native app shell to exit, where it offers that. */
   readonly exitNativeApp: () => unknown;
 }
@@ -37,6 +39,7 @@ const defaults: UtilsSeams = Object.freeze({
     console.warn('[utils.makeAllMarkersVisible] marker store not bound');
   },
   defaultPopupMenu: (): unknown => undefined,
+  centerMenu: (): unknown => null,
   exitNativeApp: (): void => undefined,
 });
 
