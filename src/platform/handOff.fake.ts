@@ -6,6 +6,8 @@ export interface FakeShareSheetState {
   webShare: boolean;
   capabilityCheck: boolean;
   canShare: boolean | Error;
+  /** Whether files are taken. */
+  fileShare: boolean;
   /** The failure of later shares (null: they succeed). */
   failure: unknown;
 }
@@ -17,7 +19,7 @@ export interface FakeShareSheet extends SharePort {
 }
 
 export function createFakeShareSheet(initial: Partial<FakeShareSheetState> = {}): FakeShareSheet {
-  const state: FakeShareSheetState = { webShare: true, capabilityCheck: true, canShare: true, failure: null, ...initial };
+  const state: FakeShareSheetState = { webShare: true, capabilityCheck: true, canShare: true, fileShare: true, failure: null, ...initial };
   const shared: ShareRequest[] = [];
   let canShareCalls = 0;
   return {
@@ -32,6 +34,7 @@ export function createFakeShareSheet(initial: Partial<FakeShareSheetState> = {})
       canShareCalls++;
       return state.canShare instanceof Error ? Promise.reject(state.canShare) : Promise.resolve(state.canShare);
     },
+    canShareFiles: () => state.fileShare,
     share(request) {
       shared.push(request);
       // A fake fails with whatever the test gives, as a real facility may.

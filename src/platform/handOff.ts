@@ -7,6 +7,8 @@ export interface ShareRequest {
   readonly url?: string;
   readonly text?: string;
   readonly title?: string;
+  /** Files to share (an image); only where `canShareFiles` answers true. */
+  readonly files?: readonly File[];
 }
 
 /** The text of the share facility's failure where the browser has no Web Share. */
@@ -21,6 +23,8 @@ export interface SharePort {
   hasCapabilityCheck(): boolean;
   /** Whether the facility can share at all. */
   canShare(): Promise<boolean>;
+  /** Whether the facility takes these files. */
+  canShareFiles(files: readonly File[]): boolean;
   /** Shows the share sheet; rejects when the user cancels or the facility fails. */
   share(request: ShareRequest): Promise<void>;
 }
@@ -62,6 +66,15 @@ export function createWebShare(nav: () => NavigatorLike | undefined = pageNaviga
     hasWebShare: () => shareFn() !== null,
     hasCapabilityCheck: () => typeof nav()?.canShare === 'function',
     canShare: () => Promise.resolve(shareFn() !== null),
+    canShareFiles(files) {
+      const n = nav();
+      if (shareFn() === null || typeof n?.canShare !== 'function') return false;
+      try {
+        return n.canShare({ files: [...files] });
+      } catch {
+        return false;
+      }
+    },
     async share(request) {
       const share = shareFn();
       if (!share) throw new Error(SHARE_API_UNAVAILABLE);
@@ -69,6 +82,7 @@ export function createWebShare(nav: () => NavigatorLike | undefined = pageNaviga
       if (request.url !== undefined) data.url = request.url;
       if (request.text !== undefined) data.text = request.text;
       if (request.title !== undefined) data.title = request.title;
+      if (request.files !== undefined) data.files = [...request.files];
       await share(data);
     },
   };
