@@ -48,8 +48,12 @@ export const TEST_ENTRIES: Readonly<Record<string, string>> = {
   frameStore: fileURLToPath(new URL('src/globe/geometry/frameStore.ts', import.meta.url)),
   // The globe's marker records, for the globe markers' browser test: where a marker is drawn.
   globeMarkerRegistry: fileURLToPath(new URL('src/globe/markers/globeMarkerRegistry.ts', import.meta.url)),
+  // The notifications, recorded instead of shown by the map chrome's browser test.
+  notify: fileURLToPath(new URL('src/log/notify.ts', import.meta.url)),
   // A dialog in the frame, mounted into the page by the dialog frame's browser test.
   dialogFrameDemo: fileURLToPath(new URL('e2e/__fixtures__/dialogFrameDemo.ts', import.meta.url)),
+  // A dialog host that opens the marker editor as the centre menus do, for its browser test.
+  markerEditorHost: fileURLToPath(new URL('e2e/__fixtures__/markerEditorHost.ts', import.meta.url)),
   // The globe canvas alone on a page, for the globe's browser test.
   globeDemo: fileURLToPath(new URL('e2e/__fixtures__/globeDemo.ts', import.meta.url)),
 };
