@@ -10,7 +10,7 @@ import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { startServer, type RunningServer } from '../server/main';
-import { builtModuleUrl, storeStartView, useBrowser, waitForMainMap, waitForSplashGone, watchMainMapStart } from './harness';
+import { builtModuleUrl, screenPixels, storeStartView, useBrowser, waitForMainMap, waitForSplashGone, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -250,7 +250,11 @@ describe('the map chrome', () => {
     );
     expect(narrow).toBe(snapshot.nextNarrow);
     if (width >= 1000) expect(narrow).toBe(false);
-    await page.screenshot({ path: join(SHOTS, `chrome-${name}.png`) });
+    // The screenshot shows the map in the middle, not the start-up splash's deep blue logo (the
+    // map there has land and labels, and no marker yet).
+    const middle = Array.from({ length: 12 }, (_, i) => [width / 2, height * (0.25 + i * 0.04)] as const);
+    const deepBlue = (await screenPixels(page, middle, join(SHOTS, `chrome-${name}.png`))).filter(([r, , b]) => b - r > 100);
+    expect(deepBlue, 'splash logo over the map').toEqual([]);
 
     // Each button's dialog or menu that the app does not have yet is said so once.
     await recordNotifications(page);
