@@ -56,6 +56,8 @@ export const TEST_ENTRIES: Readonly<Record<string, string>> = {
   markerEditorHost: fileURLToPath(new URL('e2e/__fixtures__/markerEditorHost.ts', import.meta.url)),
   // The globe canvas alone on a page, for the globe's browser test.
   globeDemo: fileURLToPath(new URL('e2e/__fixtures__/globeDemo.ts', import.meta.url)),
+  // The marker store and the backup file's writer and reader, for the backup's browser test.
+  backupHost: fileURLToPath(new URL('e2e/__fixtures__/backupHost.ts', import.meta.url)),
 };
 
 /** Adds the test entries to the build's input in the test build's mode. */

@@ -1,7 +1,11 @@
 // Port of the device's files as the phone apps reach them: the conversion of a device file
-// address ("file://" and a path) into an address the web view can fetch, and reading a file as
-// UTF-8 text. In a browser the page cannot reach device files: only addresses it can already
-// fetch pass the conversion, and reading a file fails.
+// address ("file://" and a path) into an address the web view can fetch, reading a file as UTF-8
+// or Base64 text, and writing a file in Base64 pieces under one of the device's base folders. In
+// a browser the page cannot reach device files: only addresses it can already fetch pass the
+// conversion, and reading or writing a file fails.
+
+/** The base folders a file is written under: the shared external storage (Android), the app's documents (iOS). */
+export type DeviceDirectory = 'ExternalStorage' | 'Documents';
 
 export interface DeviceFilesPort {
   /** Which implementation answers: "web", "fake" or a shell's own name. */
@@ -10,6 +14,12 @@ export interface DeviceFilesPort {
   toFetchable(address: string): string;
   /** The file's content as UTF-8 text. */
   readTextFile(path: string): Promise<string>;
+  /** The file's bytes as standard Base64 text. */
+  readBase64File(path: string): Promise<string>;
+  /** Writes an empty file at `path` under `directory`, creating missing folders and replacing a file there. */
+  writeEmptyFile(path: string, directory: DeviceDirectory): Promise<void>;
+  /** Appends the bytes of a standard Base64 text to the file at `path` under `directory`. */
+  appendBase64(path: string, directory: DeviceDirectory, base64: string): Promise<void>;
 }
 
 const FETCHABLE_SCHEME = /^(?:https?|blob|data):/i;
@@ -22,6 +32,9 @@ export const webDeviceFiles: DeviceFilesPort = Object.freeze({
     throw new Error(`[deviceFiles.toFetchable] the page cannot fetch '${address.slice(0, 200)}'`);
   },
   readTextFile: () => Promise.reject(new Error('[deviceFiles.readTextFile] the page has no file system access')),
+  readBase64File: () => Promise.reject(new Error('[deviceFiles.readBase64File] the page has no file system access')),
+  writeEmptyFile: () => Promise.reject(new Error('[deviceFiles.writeEmptyFile] the page has no file system access')),
+  appendBase64: () => Promise.reject(new Error('[deviceFiles.appendBase64] the page has no file system access')),
 });
 
 let port: DeviceFilesPort | null = null;
