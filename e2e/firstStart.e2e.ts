@@ -1,7 +1,8 @@
 // A cold first start on the globe: the globe shows (or, while its atlas is being made, a line that
 // says so), never only the white splash for long, and its first frame does not wait for map
 // tiles: every tile socket of the page hangs, never opening, and the globe must show before any of
-// them gives up. With the compressed atlas chosen, the globe shows while that file's download is
+// them gives up; the prebaked atlas is asked for once, by the download the page's script starts on
+// a first visit. With the compressed atlas chosen, the globe shows while that file's download is
 // held back too, and keeps its look when the file arrives. A series of screenshots of the first
 // seconds is kept for looking at.
 import { mkdirSync } from 'node:fs';
@@ -18,6 +19,9 @@ const SHOT_SPAN_MS = 5000;
 const SPLASH_FALLBACK_MS = 5000;
 const WIDTH = 1280;
 const HEIGHT = 800;
+
+/** The prebaked RGBA atlas, which a first visit asks for as the page's script starts. */
+const PREBAKED_ATLAS = /\/tiles-astc\/atlas_z4\.webp(\?|$)/;
 
 const lane = useBrowser();
 
@@ -114,8 +118,16 @@ const GLOBE_POINTS: readonly (readonly [number, number])[] = [-120, -60, 0, 60, 
 );
 
 describe('first start', () => {
-  it('shows the globe on a cold start while every tile socket still hangs', async () => {
+  it('shows the globe on a cold start while every tile socket still hangs, from one request for the prebaked atlas', async () => {
     const { page, errors } = await coldPage();
+    const atlasRequests: string[] = [];
+    page.on('request', (request) => {
+      if (PREBAKED_ATLAS.test(request.url())) atlasRequests.push(request.url());
+    });
+    const earlyStarts: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text().includes('[firstVisitAtlas.startFirstVisitAtlas] first visit')) earlyStarts.push(msg.text());
+    });
     const started = Date.now();
     await page.goto(appUrl('/'), { waitUntil: 'commit' });
     const series = shotSeries(page, started, 'first-start');
@@ -130,6 +142,9 @@ describe('first start', () => {
     const pixels = await screenPixels(page, GLOBE_POINTS, join(SHOTS_DIR, 'first-start-globe.png'));
     // A drawn globe, not a plain canvas: the points differ among themselves.
     expect(new Set(pixels.map((p) => p.slice(0, 3).join(','))).size).toBeGreaterThan(2);
+    // The download started as the page's script began answered the atlas manager too.
+    expect(earlyStarts).toHaveLength(1);
+    expect(atlasRequests).toHaveLength(1);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 

@@ -9,9 +9,10 @@ import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atlasColourBlends, correctByteColour, effectiveAtlasZoom, type Rgb } from '../src/globe/atlas/atlasColour';
 import { checkAstcFile } from '../src/globe/atlas/astcFile';
-import { ASTC_ENCODER, astcTexelSize, generateAstcAtlas } from './gen-astc-atlas';
+import { ASTC_ENCODER, astcTexelSize, drawCorrectedAtlas, generateAstcAtlas, writeRgbaAtlas } from './gen-astc-atlas';
 
 const DEPLOYED = fileURLToPath(new URL('../public/tiles-astc/atlas_z4.astc', import.meta.url));
+const DEPLOYED_RGBA = fileURLToPath(new URL('../public/tiles-astc/atlas_z4.webp', import.meta.url));
 const LAND: Rgb = [242, 239, 233];
 const WATER: Rgb = [170, 211, 223];
 const TILE = 16;
@@ -81,5 +82,31 @@ describe('prebaked ASTC atlas', () => {
     const out = join(dir, 'atlas.astc');
     await expect(generateAstcAtlas(out, drawer, { tileSize: TILE, encoder: join(dir, 'no-encoder') })).rejects.toThrow();
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('prebaked RGBA atlas', () => {
+  it('the deployed file is a 4096 × 4096 WebP image', async () => {
+    const bytes = await readFile(DEPLOYED_RGBA);
+    expect([bytes.toString('latin1', 0, 4), bytes.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WEBP']);
+    const image = await loadImage(bytes);
+    expect([image.width, image.height]).toEqual([4096, 4096]);
+  });
+
+  it('holds the same colour-corrected drawing as WebP at the full size', async () => {
+    const out = join(dir, 'atlas.webp');
+    await writeRgbaAtlas(out, await drawCorrectedAtlas(drawer, TILE));
+    const bytes = await readFile(out);
+    expect([bytes.toString('latin1', 0, 4), bytes.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WEBP']);
+    const image = await loadImage(bytes);
+    expect([image.width, image.height]).toEqual([256, 256]);
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(image, 0, 0);
+    const at = (x: number, y: number): number[] => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    const blends = atlasColourBlends(effectiveAtlasZoom(4));
+    const near = (got: number[], want: Rgb): void => got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(3));
+    near(at(4, 4), correctByteColour(...LAND, blends));
+    near(at(200, 200), correctByteColour(...WATER, blends));
   });
 });

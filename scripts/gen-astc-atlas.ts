@@ -4,9 +4,10 @@
 //   public/tiles-astc/atlas_z4.astc  scaled to 4095 × 4092 texels (whole 5 × 4 blocks, no higher
 //                                    than wide) and compressed by the ASTC encoder in its linear
 //                                    profile, so the GPU reads the bytes as drawn;
-//   public/tiles-astc/atlas_z4.png   the same atlas at 4096 × 4096 as PNG: the image the device
-//                                    would build for the local provider, so its first start
-//                                    decodes one file instead of loading and drawing 256 tiles.
+//   public/tiles-astc/atlas_z4.webp  the same atlas at 4096 × 4096 as lossy WebP: the image the
+//                                    device would build for the local provider, so its first
+//                                    start decodes one file instead of loading and drawing 256
+//                                    tiles; lossy, as it is the first start's largest download.
 // Run with `npm run gen:astc` (both files, from one drawing); the files are committed.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -26,6 +27,11 @@ export const ASTC_ENCODER = fileURLToPath(
   new URL('../node_modules/@gpu-tex-enc/astc/bin/linux-x64/astcenc-sse4.1', import.meta.url),
 );
 export const ASTC_QUALITY = '-medium';
+/**
+ * The WebP quality of the RGBA atlas: about a fifth of the PNG's bytes, while coasts, borders and
+ * labels of the globe look as in the PNG (higher settings grow the file fast for no visible gain).
+ */
+export const RGBA_ATLAS_WEBP_QUALITY = 80;
 
 /** What the generator needs of a tile renderer: one drawn tile. */
 export interface AtlasTileDrawer {
@@ -86,11 +92,11 @@ async function writeWhole(outFile: string, bytes: Uint8Array): Promise<void> {
   await rename(temp, outFile);
 }
 
-/** Writes the corrected atlas as PNG at its full size (whole, or not at all); gives its byte length. */
-export async function writeRgbaAtlas(outFile: string, atlas: Canvas): Promise<number> {
-  const png = atlas.toBuffer('image/png');
-  await writeWhole(outFile, png);
-  return png.byteLength;
+/** Writes the corrected atlas as lossy WebP at its full size (whole, or not at all); gives its byte length. */
+export async function writeRgbaAtlas(outFile: string, atlas: Canvas, quality = RGBA_ATLAS_WEBP_QUALITY): Promise<number> {
+  const webp = await atlas.encode('webp', quality);
+  await writeWhole(outFile, webp);
+  return webp.byteLength;
 }
 
 /**
@@ -130,7 +136,7 @@ export async function generateAstcAtlas(
 async function main(): Promise<void> {
   const { TileRenderer } = await import('../server/tiles/tileRenderer');
   const out = fileURLToPath(new URL(`../public/tiles-astc/atlas_z${ASTC_ATLAS_ZOOM}.astc`, import.meta.url));
-  const rgbaOut = fileURLToPath(new URL(`../public/tiles-astc/atlas_z${ASTC_ATLAS_ZOOM}.png`, import.meta.url));
+  const rgbaOut = fileURLToPath(new URL(`../public/tiles-astc/atlas_z${ASTC_ATLAS_ZOOM}.webp`, import.meta.url));
   const t0 = performance.now();
   const drawer = new TileRenderer();
   const atlas = await drawCorrectedAtlas(drawer);

@@ -1,26 +1,33 @@
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { Dialog, Loading, Notify, Quasar } from 'quasar';
+import { Dialog, Loading, Notify, Platform, Quasar } from 'quasar';
 // The kit's own icons (its components' arrows, checks and closes) as vector paths; the app's
 // icon names are drawn as paths too (shell/iconMap), so the page loads no icon font.
 import iconSet from 'quasar/icon-set/svg-mdi-v7';
 import 'quasar/src/css/index.sass';
 import '../shell/fontGlyphs.css';
+import '../shell/colours.css';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { hasResetQuery, runStartupHooks } from './startupHooks';
 import { registerWebAppParts } from './rootEnvironment';
 import { installWebApp } from '../shell/webApp/webApp';
+import { startFirstVisitAtlas } from '../globe/atlas/firstVisitAtlas';
+import { registerAstronomyServices } from '../astronomy/astronomyServices';
 
 if (hasResetQuery(location.search)) {
   // The reset page alone: the app is not started, its open databases would hold the wipe up.
   void import('./resetPage').then((m) => m.showResetPage());
 } else {
+  // A first visit's globe atlas downloads beside the app's own start-up, not after it.
+  void startFirstVisitAtlas(Platform);
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
   const app = createApp(App);
   app.use(Quasar, { plugins: { Notify, Dialog, Loading }, iconSet });
   app.use(router);
   runStartupHooks(router);
+  // The subsolar point, which the globe's night side asks for through the help contract.
+  registerAstronomyServices();
   // The web app's inbound routes, install and launch queue, run by the root in its start-up order.
   registerWebAppParts(installWebApp({ router }));
   // The root shows the splash until its start-up sequence has run, then the router's page.

@@ -144,7 +144,7 @@ export function atlasRaster(): AtlasRaster {
 
 /** Where the prebaked RGBA atlas files come from. */
 export interface PrebakedAtlasSource {
-  /** The PNG file of the atlas zoom, or null when there is none (missing, or not reachable). */
+  /** The image file of the atlas zoom, or null when there is none (missing, or not reachable). */
   fetchAtlas(zoom: number): Promise<ArrayBuffer | null>;
 }
 
@@ -155,7 +155,7 @@ function publicBase(): string {
 
 /** The address of the prebaked RGBA atlas of a zoom, with the build stamp that keeps releases apart. */
 export function prebakedAtlasUrl(zoom: number, buildStamp: string = VERSION_INFO.stamp): string {
-  return `${publicBase()}/tiles-astc/atlas_z${zoom}.png?v=${encodeURIComponent(buildStamp)}`;
+  return `${publicBase()}/tiles-astc/atlas_z${zoom}.webp?v=${encodeURIComponent(buildStamp)}`;
 }
 
 /** The files beside the page; a failed request counts as no file (the atlas is then built). */

@@ -5,11 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unbindStore } from '../../base/storeAccess';
 import { createFakeStore } from '../../base/storeAccess.fake';
 import { GL_CONSTANTS, fakeGl } from './__fixtures__/fakeGl';
-import { napiRaster, pixelOf, quarteredTile, solidTile } from './__fixtures__/napiRaster';
+import { napiRaster, pixelOf, quarteredTile, solidTile, solidWebp } from './__fixtures__/napiRaster';
 import { atlasColourBlends, correctByteColour, effectiveAtlasZoom, type Rgb } from './atlasColour';
 import { registerAtlasRaster, registerAtlasTileSource, registerPrebakedAtlasSource, type AtlasTileSource } from './atlasSources';
 import { STILES_STORE, closeSTilesDb, withSTilesDb } from './sTileDb';
-import { describeSTileAtlas, getOrBuildSTileAtlas, loadSTileAtlasBitmap, TILE_LOAD_CONCURRENCY, uploadRgbaAtlas } from './sTileStore';
+import {
+  describeSTileAtlas,
+  getOrBuildSTileAtlas,
+  imageFileSize,
+  loadPrebakedAtlasBitmap,
+  loadSTileAtlasBitmap,
+  prepareFirstVisitAtlas,
+  PREPARED_ATLAS_KEEP_MS,
+  TILE_LOAD_CONCURRENCY,
+  uploadRgbaAtlas,
+} from './sTileStore';
 
 const TILE = 8;
 const OWN: Rgb = [200, 180, 160];
@@ -194,26 +204,34 @@ describe('the prebaked atlas of the app\'s own tiles', () => {
     return fetchAtlas;
   }
 
-  it('is taken instead of loading and drawing tiles, and stored like a built atlas', async () => {
+  it.each([
+    ['WebP', 'image/webp', () => solidWebp(16 * TILE, PREBAKED)],
+    ['PNG', 'image/png', () => Promise.resolve(solidTile(16 * TILE, PREBAKED))],
+  ])('is taken as %s instead of loading and drawing tiles, and stored like a built atlas', async (_kind, type, file) => {
     const src = tiles();
     use(src.source);
-    offer(solidTile(16 * TILE, PREBAKED));
+    offer(await file());
     const loaded = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
     expect([loaded.bitmap.width, loaded.bitmap.height]).toEqual([128, 128]);
-    expect(loaded).toMatchObject({ key: '1/4', providerId: 'quovar_ws', atlasSizePx: 128, standInTiles: 0 });
-    expect(await centreOf(loaded.arrayBuffer, 7, 7)).toEqual(PREBAKED);
+    expect(loaded).toMatchObject({ key: '1/4', providerId: 'quovar_ws', atlasSizePx: 128, standInTiles: 0, blobType: type });
+    // Lossy WebP keeps a flat colour within a step or two.
+    const centre = await centreOf(loaded.arrayBuffer, 7, 7);
+    expect(Math.max(...centre.map((c, i) => Math.abs(c - PREBAKED[i])))).toBeLessThanOrEqual(3);
     expect(src.providerCalls()).toBe(0);
+    // The next start decodes the stored file by its own media type.
+    const again = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect(again).toMatchObject({ timestamp: loaded.timestamp, blobType: type });
     expect(await storedCount()).toBe(1);
   });
 
   it.each([
-    ['there is no file', null],
-    ['the file has another size', solidTile(8 * TILE, PREBAKED)],
-    ['the file is no PNG', new Uint8Array(64).fill(7).buffer],
+    ['there is no file', () => Promise.resolve(null)],
+    ['the file has another size', () => solidWebp(8 * TILE, PREBAKED)],
+    ['the file is no image', () => Promise.resolve(new Uint8Array(64).fill(7).buffer)],
   ])('is passed over for a build when %s', async (_case, file) => {
     const src = tiles();
     use(src.source);
-    offer(file);
+    offer(await file());
     const atlas = await getOrBuildSTileAtlas('quovar_ws', 4, { tileSize: TILE });
     expect(src.providerCalls()).toBe(256);
     expect(await centreOf(atlas.arrayBuffer, 0, 0)).toEqual(atZoom4(OWN));
@@ -223,8 +241,8 @@ describe('the prebaked atlas of the app\'s own tiles', () => {
     const src = tiles();
     use(src.source);
     // A sound header over a broken image: the size checks pass, only decoding tells.
-    const broken = new Uint8Array(solidTile(16 * TILE, PREBAKED));
-    broken.fill(0, 33, broken.byteLength - 12);
+    const broken = new Uint8Array(await solidWebp(16 * TILE, PREBAKED));
+    broken.fill(0, 30);
     const fetchAtlas = offer(broken.buffer);
     const first = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
     expect(src.providerCalls()).toBe(256);
@@ -244,6 +262,91 @@ describe('the prebaked atlas of the app\'s own tiles', () => {
     const fetchAtlas = offer(solidTile(16 * TILE, PREBAKED));
     await getOrBuildSTileAtlas(provider, zoom, { tileSize: TILE });
     expect(fetchAtlas).not.toHaveBeenCalled();
+  });
+});
+
+describe('the prebaked atlas prepared on a first visit', () => {
+  const PREBAKED: Rgb = [90, 60, 30];
+  const near = (got: readonly number[], want: Rgb): boolean => got.every((c, i) => Math.abs(c - want[i]) <= 3);
+
+  /** Serves the file once; later requests find nothing, as if the network had gone. */
+  async function offerOnce(): Promise<ReturnType<typeof vi.fn>> {
+    const file = await solidWebp(16 * TILE, PREBAKED);
+    const fetchAtlas = vi.fn((_zoom: number) => Promise.resolve(fetchAtlas.mock.calls.length === 1 ? file : null));
+    undo.push(registerPrebakedAtlasSource({ fetchAtlas }));
+    return fetchAtlas;
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the RGBA atlas', () => loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE })],
+    ['the stand-in of the compressed atlas', () => loadPrebakedAtlasBitmap(4, { tileSize: TILE })],
+  ])('answers the first load of %s from its own download, and is stored then', async (_case, load) => {
+    const src = tiles();
+    use(src.source);
+    const fetchAtlas = await offerOnce();
+    prepareFirstVisitAtlas('quovar_ws', { tileSize: TILE });
+    expect(fetchAtlas).toHaveBeenCalledTimes(1);
+    const loaded = await load();
+    expect(loaded).toMatchObject({ key: '1/4', blobType: 'image/webp', standInTiles: 0 });
+    expect(near(await centreOf(loaded!.arrayBuffer, 3, 3), PREBAKED)).toBe(true);
+    expect(fetchAtlas).toHaveBeenCalledTimes(1);
+    expect(src.providerCalls()).toBe(0);
+    await expect.poll(storedCount).toBe(1);
+    // Taken once: the next start reads the stored atlas.
+    const again = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect(again.timestamp).toBe(loaded!.timestamp);
+    expect(fetchAtlas).toHaveBeenCalledTimes(1);
+  });
+
+  it('is freed when nothing takes it in time, and the globe then loads as usual', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const src = tiles();
+    use(src.source);
+    const fetchAtlas = await offerOnce();
+    prepareFirstVisitAtlas('quovar_ws', { tileSize: TILE });
+    vi.advanceTimersByTime(PREPARED_ATLAS_KEEP_MS);
+    vi.useRealTimers();
+    const built = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect(fetchAtlas).toHaveBeenCalledTimes(2);
+    expect(src.providerCalls()).toBe(256);
+    expect(await centreOf(built.arrayBuffer, 0, 0)).toEqual(atZoom4(OWN));
+  });
+
+  it('is passed over by a load of another tile size, which loads as usual', async () => {
+    const src = tiles();
+    use(src.source);
+    const fetchAtlas = await offerOnce();
+    prepareFirstVisitAtlas('quovar_ws', { tileSize: TILE });
+    await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE / 2 });
+    expect(fetchAtlas).toHaveBeenCalledTimes(2);
+    // The prepared one is still there for the load it was made for.
+    const loaded = await loadSTileAtlasBitmap('quovar_ws', 4, { tileSize: TILE });
+    expect(near(await centreOf(loaded.arrayBuffer, 3, 3), PREBAKED)).toBe(true);
+  });
+});
+
+describe('the size of an image file from its header', () => {
+  const bytes = (...parts: (string | number[])[]): ArrayBuffer =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)).concat(Array(16).fill(0))).buffer;
+  const riff = (chunk: string, body: number[]): ArrayBuffer => bytes('RIFF', [0, 0, 0, 0], 'WEBP', chunk, [0, 0, 0, 0], body);
+
+  it.each([
+    // 4096 wide, 2048 high in each of the WebP forms: lossy key frame, lossless, extended.
+    ['lossy WebP', riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, 0x00, 0x10, 0x00, 0x08]), { type: 'image/webp', width: 4096, height: 2048 }],
+    ['lossless WebP', riff('VP8L', [0x2f, 0xff, 0xcf, 0xff, 0x01]), { type: 'image/webp', width: 4096, height: 2048 }],
+    ['extended WebP', riff('VP8X', [0, 0, 0, 0, 0xff, 0x0f, 0x00, 0xff, 0x07, 0x00]), { type: 'image/webp', width: 4096, height: 2048 }],
+    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], 'IHDR', [0, 0, 0x10, 0, 0, 0, 0x08, 0]), { type: 'image/png', width: 4096, height: 2048 }],
+    ['a lossy WebP without its start code', riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2b, 0x00, 0x10, 0x00, 0x08]), null],
+    ['a RIFF file of another kind', bytes('RIFF', [0, 0, 0, 0], 'WAVE', 'fmt ', [16, 0, 0, 0]), null],
+    ['a file too short for a header', new Uint8Array([0x52, 0x49, 0x46, 0x46]).buffer, null],
+  ])('reads %s', (_case, file, want) => {
+    expect(imageFileSize(file)).toEqual(want);
+  });
+
+  it('agrees with the encoder', async () => {
+    expect(imageFileSize(await solidWebp(48, [128, 128, 128]))).toEqual({ type: 'image/webp', width: 48, height: 48 });
   });
 });
 

@@ -9,9 +9,10 @@
 // the built atlas in use.
 //
 // For the app's own tiles the zoom-4 atlas ships prebaked (made by the same drawing and colour
-// pass from the same tile renderer), so a first start fetches one image instead of loading and
-// drawing 256 tiles; it is stored like a built one once it has decoded. A missing or unfit file
-// (one that does not decode included) means a build.
+// pass from the same tile renderer, as lossy WebP to keep the download small), so a first start
+// fetches one image instead of loading and drawing 256 tiles; it is stored as it came, with its
+// media type, like a built one once it has decoded. A missing or unfit file (one that does not
+// decode included) means a build.
 import { AppConstants, ProviderTileType } from '../../base/constants';
 import { storeValue } from '../../base/storeAccess';
 import { prfData } from '../../prefs/table';
@@ -40,6 +41,7 @@ export const TILE_LOAD_CONCURRENCY = 6;
 /** The tiles' sea colour, which the colour pass tints like real water. */
 export const WATER_COLOUR = 'rgb(170, 211, 223)';
 const PNG = 'image/png';
+const WEBP = 'image/webp';
 
 export interface STileAtlasDescription {
   readonly providerId: string;
@@ -285,6 +287,44 @@ export function pngSize(bytes: ArrayBuffer): { width: number; height: number } |
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+function fourCc(view: DataView, at: number): string {
+  return String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+}
+
+function uint24(view: DataView, at: number): number {
+  return view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getUint8(at + 2) << 16);
+}
+
+/** Width and height from a WebP file's first chunk (lossy, lossless or extended); null when the bytes are no WebP. */
+export function webpSize(bytes: ArrayBuffer): { width: number; height: number } | null {
+  if (bytes.byteLength < 30) return null;
+  const view = new DataView(bytes);
+  if (fourCc(view, 0) !== 'RIFF' || fourCc(view, 8) !== 'WEBP') return null;
+  switch (fourCc(view, 12)) {
+    case 'VP8 ':
+      // A key frame: 3 bytes of frame tag, the start code, then 14-bit width and height.
+      if (view.getUint8(23) !== 0x9d || view.getUint8(24) !== 0x01 || view.getUint8(25) !== 0x2a) return null;
+      return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+    case 'VP8L': {
+      if (view.getUint8(20) !== 0x2f) return null;
+      const bits = view.getUint32(21, true);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    case 'VP8X':
+      return { width: uint24(view, 24) + 1, height: uint24(view, 27) + 1 };
+    default:
+      return null;
+  }
+}
+
+/** The media type, width and height of a PNG or WebP file from its header; null for anything else. */
+export function imageFileSize(bytes: ArrayBuffer): { type: string; width: number; height: number } | null {
+  const png = pngSize(bytes);
+  if (png !== null) return { type: PNG, ...png };
+  const webp = webpSize(bytes);
+  return webp === null ? null : { type: WEBP, ...webp };
+}
+
 interface DecodedAtlas {
   readonly built: BuiltSTileAtlas;
   readonly bitmap: AtlasBitmap;
@@ -302,15 +342,15 @@ async function loadPrebaked(desc: STileAtlasDescription, tileSize: number): Prom
   if (bytes === null) return null;
   const tileCount = atlasTilesPerSide(desc.zoom);
   const size = tileCount * tileSize;
-  const dims = pngSize(bytes);
+  const dims = imageFileSize(bytes);
   if (dims === null || dims.width !== size || dims.height !== size) {
-    const got = dims === null ? 'no PNG' : `${dims.width}×${dims.height}`;
+    const got = dims === null ? 'no PNG or WebP image' : `${dims.width}×${dims.height}`;
     console.warn(`[sTileStore.loadPrebaked] prebaked atlas ${desc.key} refused (${got}, want ${size}×${size}); building`);
     return null;
   }
   let bitmap: AtlasBitmap;
   try {
-    bitmap = await atlasRaster().decode(bytes, PNG);
+    bitmap = await atlasRaster().decode(bytes, dims.type);
   } catch (err) {
     console.warn(`[sTileStore.loadPrebaked] prebaked atlas ${desc.key} does not decode; building:`, err);
     return null;
@@ -329,7 +369,7 @@ async function loadPrebaked(desc: STileAtlasDescription, tileSize: number): Prom
     atlasSizePx: size,
     timestamp: Date.now(),
     size: bytes.byteLength,
-    blobType: PNG,
+    blobType: dims.type,
     arrayBuffer: bytes,
     standInTiles: 0,
   };
@@ -351,6 +391,59 @@ async function prebakedAndStored(desc: STileAtlasDescription, tileSize: number):
   const prebaked = await loadPrebaked(desc, tileSize);
   if (prebaked !== null) await storeAtlas(desc, prebaked.built);
   return prebaked;
+}
+
+/** How long a prepared atlas waits to be taken before its image is freed. */
+export const PREPARED_ATLAS_KEEP_MS = 60_000;
+
+interface PreparedAtlas {
+  readonly flightKey: string;
+  readonly loading: Promise<DecodedAtlas | null>;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+let prepared: PreparedAtlas | null = null;
+
+function ownProvider(): TileProviderChoice | undefined {
+  return providerChoices().find((p) => (p as { providerTileType?: unknown }).providerTileType === PREBAKED_TILE_TYPE);
+}
+
+/**
+ * Fetches, checks and decodes the prebaked atlas ahead of the globe, for a first visit, where no
+ * atlas can be stored yet: the globe's first request then takes it as it is, without waiting for
+ * the download, the decoding or the atlas database, which opens slowly while the app starts.
+ * It is stored when taken; one not taken in time is freed, and the globe then loads as usual.
+ */
+export function prepareFirstVisitAtlas(providerId: string, options: STileBuildOptions = {}): void {
+  if (prepared !== null) return;
+  const desc = describeSTileAtlas(providerId, PREBAKED_ATLAS_ZOOM);
+  const tileSize = tileSizeOf(options);
+  const loading = loadPrebaked(desc, tileSize).catch((err: unknown) => {
+    console.warn('[sTileStore.prepareFirstVisitAtlas] prebaked atlas not prepared:', err);
+    return null;
+  });
+  const entry: PreparedAtlas = {
+    flightKey: `${desc.key}@${tileSize}`,
+    loading,
+    timer: setTimeout(() => {
+      if (prepared !== entry) return;
+      prepared = null;
+      void loading.then((atlas) => atlas?.bitmap.close?.());
+    }, PREPARED_ATLAS_KEEP_MS),
+  };
+  prepared = entry;
+}
+
+/** The prepared atlas of the key, taken once and stored beside the first frame; null when there is none (or it failed). */
+async function takePrepared(desc: STileAtlasDescription, tileSize: number): Promise<DecodedAtlas | null> {
+  const entry = prepared;
+  if (entry === null || entry.flightKey !== `${desc.key}@${tileSize}`) return null;
+  prepared = null;
+  clearTimeout(entry.timer);
+  const atlas = await entry.loading;
+  // The first frame does not wait for the database; a failed store keeps the atlas in use.
+  if (atlas !== null) void storeAtlas(desc, atlas.built);
+  return atlas;
 }
 
 async function readStored(desc: STileAtlasDescription, tileSize: number): Promise<STileAtlasRecord | null> {
@@ -405,6 +498,8 @@ export async function loadSTileAtlasBitmap(
   options: STileBuildOptions = {},
 ): Promise<LoadedSTileAtlas> {
   const desc = describeSTileAtlas(providerId, zoom);
+  const early = await takePrepared(desc, tileSizeOf(options));
+  if (early !== null) return { ...early.built, bitmap: early.bitmap };
   const stored = await readStored(desc, tileSizeOf(options));
   if (stored !== null) {
     try {
@@ -426,10 +521,10 @@ export async function loadSTileAtlasBitmap(
  * the same world as the compressed atlas, so it can stand in while that downloads.
  */
 export async function loadPrebakedAtlasBitmap(zoom: unknown, options: STileBuildOptions = {}): Promise<LoadedSTileAtlas | null> {
-  const own = providerChoices().find((p) => (p as { providerTileType?: unknown }).providerTileType === PREBAKED_TILE_TYPE);
+  const own = ownProvider();
   if (own === undefined) return null;
   const desc = describeSTileAtlas(own.id, zoom);
-  const prebaked = await prebakedAndStored(desc, tileSizeOf(options));
+  const prebaked = (await takePrepared(desc, tileSizeOf(options))) ?? (await prebakedAndStored(desc, tileSizeOf(options)));
   return prebaked === null ? null : { ...prebaked.built, bitmap: prebaked.bitmap };
 }
 

@@ -49,6 +49,16 @@ export function solidTile(size: number, colour: Rgb): ArrayBuffer {
   });
 }
 
+/** An image of one colour as lossy WebP, as the prebaked atlas ships. */
+export async function solidWebp(size: number, colour: Rgb): Promise<ArrayBuffer> {
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = css(colour);
+  ctx.fillRect(0, 0, size, size);
+  const buf = await canvas.encode('webp', 80);
+  return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer;
+}
+
 /** A tile whose four quarters have the four colours: top left, top right, bottom left, bottom right. */
 export function quarteredTile(size: number, quarters: readonly [Rgb, Rgb, Rgb, Rgb]): ArrayBuffer {
   const h = size / 2;
@@ -60,7 +70,7 @@ export function quarteredTile(size: number, quarters: readonly [Rgb, Rgb, Rgb, R
   });
 }
 
-/** The colour of one pixel of a PNG. */
+/** The colour of one pixel of a PNG or WebP image. */
 export async function pixelOf(file: ArrayBuffer, x: number, y: number): Promise<[number, number, number]> {
   const image = await loadImage(Buffer.from(file));
   const canvas = createCanvas(image.width, image.height);
