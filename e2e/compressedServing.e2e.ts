@@ -1,8 +1,10 @@
 // The built app served by the local server reaches the browser compressed: the page, its index
 // chunk and the ASTC atlas come with a content coding the browser asked for, far fewer bytes
-// over the wire than the files hold, and the app still starts on them.
-import { mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// over the wire than the files hold, and the app still starts on them; and every file the build
+// also wrote compressed is answered in a coding the request takes.
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -28,16 +30,58 @@ afterEach(async () => {
   server = null;
 });
 
-describe('the local server', () => {
-  it('sends the page, the index chunk and the atlas compressed, and the app starts on them', async () => {
-    const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
-    server = await startServer({
-      port: 0,
-      distDir: inject('qvDistDir'),
-      credentials: { login: config.tileLogin, passwd: config.tilePasswd },
-      cacheDir: null,
-      routes: [],
+async function serve(): Promise<RunningServer> {
+  const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+  server = await startServer({
+    port: 0,
+    distDir: inject('qvDistDir'),
+    credentials: { login: config.tileLogin, passwd: config.tilePasswd },
+    cacheDir: null,
+    routes: [],
+  });
+  return server;
+}
+
+/** The paths (from "/") of the built files that have a ".br" or ".gz" copy beside them. */
+function filesWithCompressedCopies(dir: string): string[] {
+  const found = new Set<string>();
+  const walk = (at: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(br|gz)$/.test(entry.name) && existsSync(path.slice(0, -3))) found.add(`/${relative(dir, path.slice(0, -3)).split(sep).join('/')}`);
+    }
+  };
+  walk(dir);
+  return [...found].sort();
+}
+
+/** The content coding of the answer to a HEAD request that takes br or gzip. */
+function codingOf(origin: string, path: string): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}${path}`, { method: 'HEAD', headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => {
+      res.resume();
+      resolve(res.headers['content-encoding']);
     });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the local server', () => {
+  it('answers every file the build also wrote compressed in a coding the request takes', async () => {
+    const { origin } = await serve();
+    const paths = filesWithCompressedCopies(inject('qvDistDir'));
+    expect(paths).toContain(new URL(builtModuleUrl('index.html')).pathname);
+    const plain: string[] = [];
+    for (const path of paths) {
+      if (!['br', 'gzip'].includes((await codingOf(origin, path)) ?? '')) plain.push(path);
+    }
+    expect(plain).toEqual([]);
+  });
+
+  it('sends the page, the index chunk and the atlas compressed, and the app starts on them', async () => {
+    server = await serve();
     const page = await lane.newPage();
     await page.setViewportSize({ width: 900, height: 700 });
     const codings = new Map<string, string | undefined>();

@@ -36,7 +36,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const removeCopy = (): void => rmSync(copyDir, { recursive: true, force: true });
   let server: Awaited<ReturnType<typeof preview>>;
   try {
-    cpSync(builtDir, copyDir, { recursive: true });
+    // The files keep their times: the server sends a compressed copy only when it is not older
+    // than its file, and a copy made in directory order would leave many copies older.
+    cpSync(builtDir, copyDir, { recursive: true, preserveTimestamps: true });
     server = await preview({
       root,
       configFile: false,

@@ -107,9 +107,9 @@ function stashedAtlas(page: Page): Promise<boolean> {
   })`);
 }
 
-/** The globe's sky and its disc: a dark corner, land or sea in the middle. */
-function expectGlobe(corner: number[], middle: number[]): void {
-  expect(Math.max(corner[0], corner[1], corner[2]), `corner ${corner.join(',')} is sky`).toBeLessThan(60);
+/** The globe's sky and its disc: dark sky beside it, land or sea in the middle. */
+function expectGlobe(sky: number[], middle: number[]): void {
+  expect(Math.max(sky[0], sky[1], sky[2]), `sky ${sky.join(',')} is dark`).toBeLessThan(60);
   expect(middle[0] + middle[1] + middle[2], `middle ${middle.join(',')} is ground`).toBeGreaterThan(400);
 }
 
@@ -117,9 +117,13 @@ async function waitForGlobe(page: Page): Promise<void> {
   await expect.poll(() => globeShown(page), { timeout: 30_000 }).toBe(true);
 }
 
-/** A zoom at which the whole disc shows, with sky in the corners. */
+/** A zoom at which the whole disc shows, with sky around it. */
 const GLOBE_ZOOM = 1.5;
-const CORNER: [number, number] = [6, HEIGHT - 6];
+/**
+ * A point of sky beside the disc: at the left edge, below the top row's buttons, above the zoom
+ * and compass buttons and the bottom bar, off the crosshair's lines.
+ */
+const SKY: [number, number] = [6, 120];
 const MIDDLE: [number, number] = [WIDTH / 2, HEIGHT / 2];
 /**
  * Points around the middle, off the crosshair's lines and a label's width apart: the brightest
@@ -127,11 +131,11 @@ const MIDDLE: [number, number] = [WIDTH / 2, HEIGHT / 2];
  */
 const AROUND_MIDDLE: readonly [number, number][] = [-24, 24].flatMap((dx) => [-24, 24].map((dy): [number, number] => [WIDTH / 2 + dx, HEIGHT / 2 + dy]));
 
-/** The corner's pixel and the brightest pixel around the middle. */
-async function cornerAndMiddle(page: Page, path: string): Promise<[number[], number[]]> {
-  const [corner, ...around] = await screenPixels(page, [CORNER, ...AROUND_MIDDLE], path);
+/** The sky's pixel and the brightest pixel around the middle. */
+async function skyAndMiddle(page: Page, path: string): Promise<[number[], number[]]> {
+  const [sky, ...around] = await screenPixels(page, [SKY, ...AROUND_MIDDLE], path);
   const brightest = around.reduce((a, b) => (b[0] + b[1] + b[2] > a[0] + a[1] + a[2] ? b : a));
-  return [corner, brightest];
+  return [sky, brightest];
 }
 
 describe('the globe in the app', () => {
@@ -142,8 +146,8 @@ describe('the globe in the app', () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await waitForGlobe(page);
     expect(await page.locator('#main-map').evaluate((e) => e.classList.contains('globe-mode'))).toBe(true);
-    const [corner, middle] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-paris.png'));
-    expectGlobe(corner, middle);
+    const [sky, middle] = await skyAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-paris.png'));
+    expectGlobe(sky, middle);
 
     const before = await viewSnapshot(page);
     expect(before.globeDriven).toBe(true);
@@ -176,8 +180,8 @@ describe('the globe in the app', () => {
     expect(Math.abs(back.centerLonLat[1] - before.centerLonLat[1])).toBeLessThan(1e-6);
     const directions = (await trace(page)).filter((e) => e.event === 'finish').map((e) => e.direction);
     expect(directions.slice(-2)).toEqual(['to-ol', 'to-globe']);
-    const [corner2, middle2] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-back.png'));
-    expectGlobe(corner2, middle2);
+    const [sky2, middle2] = await skyAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-back.png'));
+    expectGlobe(sky2, middle2);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
@@ -188,8 +192,8 @@ describe('the globe in the app', () => {
     await storeView(page, PARIS, GLOBE_ZOOM, RGBA);
     await openApp(page);
     await waitForGlobe(page);
-    const [corner, middle] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-rgba.png'));
-    expectGlobe(corner, middle);
+    const [sky, middle] = await skyAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-rgba.png'));
+    expectGlobe(sky, middle);
     expect(atlasRequests).toEqual([]);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
@@ -206,8 +210,8 @@ describe('the globe in the app', () => {
     await page.reload();
     await waitForMainMap(page);
     await waitForGlobe(page);
-    const [corner, middle] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-stash.png'));
-    expectGlobe(corner, middle);
+    const [sky, middle] = await skyAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-stash.png'));
+    expectGlobe(sky, middle);
     expect(atlasRequests).toHaveLength(requestsBefore);
   });
 
@@ -236,7 +240,7 @@ describe('the globe in the app', () => {
     await waitForGlobe(page);
     await expect.poll(async () => (await trace(page)).at(-1), { timeout: 10_000 }).toMatchObject({ event: 'finish', direction: 'to-globe' });
     expect((await viewSnapshot(page)).globeDriven).toBe(true);
-    const [corner, middle2] = await cornerAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-restored.png'));
-    expectGlobe(corner, middle2);
+    const [sky, middle2] = await skyAndMiddle(page, join(SCREENSHOT_DIR, 'globe-app-restored.png'));
+    expectGlobe(sky, middle2);
   });
 });

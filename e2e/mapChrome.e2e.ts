@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { startServer, type RunningServer } from '../server/main';
 import { builtModuleUrl, screenPixels, storeStartView, useBrowser, waitForMainMap, waitForSplashGone, watchMainMapStart } from './harness';
+import { forwardTileSockets } from './tileForward';
 
 const lane = useBrowser();
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,20 +20,22 @@ const SHOTS = join(root, 'test-results', 'chrome');
 const PLACE: [number, number] = [4.83, 45.76];
 
 const NO_DIALOG = 'This dialog is not available yet.';
-const NO_FUNCTION = 'This function is not available yet.';
 
 /** The chrome's buttons by element id, and the code field. */
 const BUTTONS = ['mapHelp', 'btnGlobal', 'mapMagnify', 'mapCompass', 'mapGps', 'mapSearch', 'mapMarkers', 'mapPlusMinus'] as const;
 const FIELD = 'mapQv';
 
+// The credentials the build carries: the same variables and defaults the build read.
+const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+const credentials = { login: config.tileLogin, passwd: config.tilePasswd };
+
 let server: RunningServer;
 
 beforeAll(async () => {
-  const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
   server = await startServer({
     port: 0,
     distDir: inject('qvDistDir'),
-    credentials: { login: config.tileLogin, passwd: config.tilePasswd },
+    credentials,
     cacheDir: null,
     routes: [],
   });
@@ -53,6 +56,7 @@ async function openAt(page: Page, width: number, height: number): Promise<void> 
   await page.context().setGeolocation({ latitude: PLACE[1], longitude: PLACE[0], accuracy: 20 });
   // The guided tour is not offered after the help page closes: its question would take the next press.
   await storeStartView(page, { lonLat: PLACE, zoom: 9, label: 'Lyon', origin: server.origin, settings: { prfNoGps: 'HALF', doMapTour: false } });
+  await forwardTileSockets(page, server.origin, server.origin, credentials);
   await watchMainMapStart(page);
   await page.goto(`${server.origin}/`);
   await waitForMainMap(page);
@@ -131,15 +135,8 @@ async function press(page: Page, id: string, holdMs = 0): Promise<void> {
   await page.mouse.up();
 }
 
-/** Presses the button and waits for the one notification it gives, and for no other. */
-async function expectToldOnce(page: Page, id: string, text: string, holdMs = 0): Promise<void> {
-  await notes(page);
-  await press(page, id, holdMs);
-  await page.waitForFunction((t) => (window as unknown as { __qvNotes: string[] }).__qvNotes.includes(t), text, { timeout: 10_000 });
-  // Give a second notification the time to come before counting.
-  await page.waitForFunction(`new Promise((r) => setTimeout(() => r(true), 400))`);
-  expect(await notes(page), id).toEqual([text]);
-}
+/** A dialog is on the screen: one in the dialog frame, or one of the UI library's. */
+const ANY_DIALOG = '.qv-ds-overlay [role="dialog"], .q-dialog';
 
 /**
  * Presses a button that opens a dialog: the dialog shows, or (while the app has none of that
@@ -149,17 +146,52 @@ async function expectDialogOrTold(page: Page, id: string): Promise<void> {
   await notes(page);
   await press(page, id);
   await page.waitForFunction(
-    () => (window as unknown as { __qvNotes: string[] }).__qvNotes.length > 0 || document.querySelector('.q-dialog') !== null,
-    undefined,
+    (sel) => (window as unknown as { __qvNotes: string[] }).__qvNotes.length > 0 || document.querySelector(sel) !== null,
+    ANY_DIALOG,
     { timeout: 10_000 },
   );
-  if (await page.evaluate(() => document.querySelector('.q-dialog') !== null)) {
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelector('.q-dialog') === null);
+  if (await page.evaluate((sel) => document.querySelector(sel) !== null, ANY_DIALOG)) {
+    await closeDialog(page);
     return;
   }
   await page.waitForFunction(`new Promise((r) => setTimeout(() => r(true), 400))`);
   expect(await notes(page), id).toEqual([NO_DIALOG]);
+}
+
+/** Escape, with the focus in the dialog, closes it. */
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator(ANY_DIALOG).first().focus();
+  await page.keyboard.press('Escape');
+  await page.waitForFunction((sel) => document.querySelector(sel) === null, ANY_DIALOG, { timeout: 10_000 });
+}
+
+/**
+ * Presses a button and waits for the dialog it opens, found by an element only that dialog has;
+ * no notification comes with it. The dialog is closed again.
+ */
+async function expectDialog(page: Page, id: string, inside: string): Promise<void> {
+  await notes(page);
+  await press(page, id);
+  await page.waitForFunction((sel) => document.querySelector(sel)?.closest('.qv-ds-overlay, .q-dialog') != null, inside, { timeout: 10_000 });
+  await page.waitForFunction(`new Promise((r) => setTimeout(() => r(true), 400))`);
+  expect(await notes(page), id).toEqual([]);
+  await closeDialog(page);
+}
+
+/**
+ * Presses a button and waits for the named menu to open at it, with no notification; Escape
+ * closes the menu again.
+ */
+async function expectMenu(page: Page, id: string, title: string): Promise<void> {
+  await notes(page);
+  await press(page, id);
+  const menu = page.getByRole('menu', { name: title, exact: true });
+  await menu.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForFunction(`new Promise((r) => setTimeout(() => r(true), 400))`);
+  expect(await notes(page), id).toEqual([]);
+  await menu.focus();
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.querySelector('[role="menu"]') === null, undefined, { timeout: 10_000 });
 }
 
 /** Puts recorders in place of the actions a long press runs; `window.__qvRan` lists the calls. */
@@ -256,13 +288,14 @@ describe('the map chrome', () => {
     const deepBlue = (await screenPixels(page, middle, join(SHOTS, `chrome-${name}.png`))).filter(([r, , b]) => b - r > 100);
     expect(deepBlue, 'splash logo over the map').toEqual([]);
 
-    // Each button's dialog or menu that the app does not have yet is said so once.
+    // The search button opens the search dialog and the burger the burger menu; a dialog the
+    // app does not have yet is said so once.
     await recordNotifications(page);
     await expectDialogOrTold(page, 'mapHelp');
-    await expectDialogOrTold(page, 'mapSearch');
+    await expectDialog(page, 'mapSearch', '.qv-search-input');
     await expectDialogOrTold(page, 'mapMarkers');
     await page.waitForFunction(() => document.querySelector('.qv-loading-shown') === null);
-    await expectToldOnce(page, 'btnGlobal', NO_FUNCTION);
+    await expectMenu(page, 'btnGlobal', 'Burger Menu');
 
     // The long presses run their actions of the action table.
     await recordActions(page, ['flyOrigin', 'flyDestination', 'toggleFullscreen']);

@@ -10,7 +10,8 @@ import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { startServer, type RunningServer } from '../server/main';
-import { builtModuleUrl, screenPixels, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { builtModuleUrl, screenPixels, storeStartView, useBrowser, waitForMainMap, waitForSplashGone, watchMainMapStart } from './harness';
+import { forwardTileSockets } from './tileForward';
 
 const lane = useBrowser();
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,14 +21,17 @@ const PLACE: [number, number] = [12.45, 55.62];
 /** Degrees the centre may drift through a zoom (far below a pixel at these zooms). */
 const CENTRE_TOLERANCE = 1e-6;
 
+// The credentials the build carries: the same variables and defaults the build read.
+const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+const credentials = { login: config.tileLogin, passwd: config.tilePasswd };
+
 let server: RunningServer;
 
 beforeAll(async () => {
-  const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
   server = await startServer({
     port: 0,
     distDir: inject('qvDistDir'),
-    credentials: { login: config.tileLogin, passwd: config.tilePasswd },
+    credentials,
     cacheDir: null,
     routes: [],
   });
@@ -68,10 +72,13 @@ function viewState(page: Page): Promise<ViewState> {
 
 async function openAt(page: Page, zoom: number, settings: Record<string, unknown>): Promise<void> {
   await storeStartView(page, { lonLat: PLACE, zoom, label: 'Kastrup', origin: server.origin, settings });
+  await forwardTileSockets(page, server.origin, server.origin, credentials);
   await watchMainMapStart(page);
   await page.goto(`${server.origin}/`);
   await waitForMainMap(page);
   await page.waitForFunction('document.getElementById("mapPlusMinus") !== null');
+  // The start-up splash covers the map until its first tile has drawn, then shrinks away.
+  await waitForSplashGone(page);
 }
 
 /** Waits until the zoom has stopped moving (two reads 150 ms apart agree) and gives the view. */
@@ -275,6 +282,8 @@ describe('magnifier', () => {
     const plainHalf = await screenPixels(page, at(offsets, 0.5));
     const plainSame = await screenPixels(page, at(offsets, 1));
     const plainOutside = await screenPixels(page, outside);
+    // The map under the lens is drawn (coast and water), not a blank or covered screen.
+    expect(new Set(plainSame.map((p) => p.slice(0, 3).join())).size, 'colours of the map under the lens').toBeGreaterThan(2);
 
     expect(await page.getAttribute('#mapMagnify', 'aria-label')).toBe('Magnifier');
     await page.click('#mapMagnify');
