@@ -14,6 +14,7 @@ import { registerWebAppParts } from './rootEnvironment';
 import { installWebApp } from '../shell/webApp/webApp';
 import { startFirstVisitAtlas } from '../globe/atlas/firstVisitAtlas';
 import { registerAstronomyServices } from '../astronomy/astronomyServices';
+import { registerNewsServices } from '../dynamicImports/news/newsServices';
 
 if (hasResetQuery(location.search)) {
   // The reset page alone: the app is not started, its open databases would hold the wipe up.
@@ -28,6 +29,8 @@ if (hasResetQuery(location.search)) {
   runStartupHooks(router);
   // The subsolar point, which the globe's night side asks for through the help contract.
   registerAstronomyServices();
+  // The news client, fetched when the start-up or the network watcher first calls it.
+  registerNewsServices();
   // The web app's inbound routes, install and launch queue, run by the root in its start-up order.
   registerWebAppParts(installWebApp({ router }));
   // The root shows the splash until its start-up sequence has run, then the router's page.
