@@ -40,6 +40,16 @@ describe('MarkdownRemark', () => {
     expect(wrapper.text()).toBe('Version 0.9.34, {{var:aboutQuovar.missing}}');
   });
 
+  it('shows raw HTML and store templates of a server text as text when both are off', async () => {
+    const source = 'Hi <img src=x onerror=alert(1)> <b>bold</b> {{var:aboutQuovar.version}} **strong**';
+    const wrapper = mountRemark({ source, rawHtml: false, templates: false }, { aboutQuovar: { version: '0.9.34' } });
+    await settle();
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.find('b').exists()).toBe(false);
+    expect(wrapper.find('strong').text()).toBe('strong');
+    expect(wrapper.text()).toBe('Hi <img src=x onerror=alert(1)> <b>bold</b> {{var:aboutQuovar.version}} strong');
+  });
+
   it('renders sources in the order they came, the last one staying', async () => {
     const wrapper = mountRemark({ source: '# One\n\none' });
     await wrapper.setProps({ source: '# Two\n\ntwo' });

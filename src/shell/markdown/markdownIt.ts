@@ -14,6 +14,8 @@ export interface MarkdownItOptions {
   readonly assetBase: string;
   /** Prefix of image-kind inline icons. */
   readonly publicDir?: string;
+  /** Whether raw HTML in the source is taken as markup (true by default); off, it shows as text. */
+  readonly rawHtml?: boolean;
 }
 
 /** The attributes an attribute block may set; any other is dropped. */
@@ -65,7 +67,7 @@ function addImagePaths(md: MarkdownIt, assetBase: string): void {
 
 /** One configured renderer instance. */
 export function createMarkdownIt(options: MarkdownItOptions): MarkdownIt {
-  const md = markdownIt({ html: true, linkify: true, typographer: true });
+  const md = markdownIt({ html: options.rawHtml ?? true, linkify: true, typographer: true });
   md.use(markdownItAttrs, { leftDelimiter: '{', rightDelimiter: '}', allowedAttributes: [...BLOCK_ATTRIBUTES] });
   md.use(markdownItIns);
   addCallouts(md);

@@ -28,6 +28,8 @@ export interface MarkdownRendererOptions {
   readonly publicDir?: string;
   /** The display form of a code for a code badge, or null when it is no code. */
   readonly displayCode?: (qv: string) => string | null;
+  /** Whether raw HTML in the source is taken as markup (true by default); off, it shows as text. */
+  readonly rawHtml?: boolean;
 }
 
 export interface MarkdownRenderer {
@@ -49,7 +51,7 @@ function textDisplayCode(qv: string): string | null {
 }
 
 export function makeMarkdownRenderer(options: MarkdownRendererOptions): MarkdownRenderer {
-  const md = createMarkdownIt({ assetBase: options.assetBase, publicDir: options.publicDir });
+  const md = createMarkdownIt({ assetBase: options.assetBase, publicDir: options.publicDir, rawHtml: options.rawHtml });
   const callbacks = {
     onAction: options.onAction ?? (() => undefined),
     onLocalLink: options.onLocalLink ?? (() => undefined),

@@ -1,0 +1,115 @@
+// The news dialog on the served app with the local server, whose news service answers from a
+// news file: the app fetches the list after the map is up and stores it, and the dialog shows
+// the items meant for this version one at a time. A hostile item's markup shows as text: no
+// image is made, no handler or script runs, and no store value is printed into it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { loadEnv } from 'vite';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { readBuildConfig } from '../src/base/buildConfig';
+import { startServer, type RunningServer } from '../server/main';
+import { localServiceRoutes, localServiceSettings } from '../server/services/localServices';
+import { builtModuleUrl, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+
+const lane = useBrowser();
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SHOTS = join(root, 'test-results', 'news');
+const NEWS_FILE = join(root, 'e2e', '__fixtures__', 'news-hostile.json');
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+  server = await startServer({
+    port: 0,
+    distDir: inject('qvDistDir'),
+    credentials: { login: config.tileLogin, passwd: config.tilePasswd },
+    cacheDir: null,
+    routes: localServiceRoutes(localServiceSettings({ QV_NEWS_FILE: NEWS_FILE })),
+  });
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function moduleUrl(sourcePath: string): string {
+  return JSON.stringify(`${server.origin}${new URL(builtModuleUrl(sourcePath)).pathname}`);
+}
+
+async function openApp(): Promise<Page> {
+  const page = await lane.newPage();
+  await page.setViewportSize({ width: 900, height: 800 });
+  await storeStartView(page, { lonLat: [4.83, 45.76], zoom: 9, origin: server.origin, settings: { prfNoGps: 'HALF' } });
+  await watchMainMapStart(page);
+  await page.goto(`${server.origin}/`);
+  await waitForMainMap(page);
+  return page;
+}
+
+/** The ids of the stored news list; null until the app's own fetch has stored it. */
+function storedNewsIds(page: Page): Promise<unknown> {
+  return page.evaluate(`(async () => {
+    const storage = await import(${moduleUrl('src/storage/storage.ts')});
+    const list = await storage.loadItem('news.cache');
+    return Array.isArray(list) ? list.map((item) => item.id) : null;
+  })()`);
+}
+
+function card(page: Page) {
+  return page.getByRole('dialog').locator('.qv-news-card');
+}
+
+async function pressNext(page: Page): Promise<void> {
+  const next = page.getByRole('dialog').locator('.qv-history-next');
+  await next.dispatchEvent('pointerdown');
+  await next.dispatchEvent('pointerup');
+}
+
+it("shows the local server's items and keeps a hostile item's markup inert", async () => {
+  const page = await openApp();
+  await expect.poll(() => storedNewsIds(page), { timeout: 30_000 }).toEqual(['plain-1', 'hostile-2', 'future-3']);
+
+  // Burger menu, "Advanced...", "News": the row runs the `dlgNews` action.
+  await expect.poll(() => page.evaluate('document.getElementById("splashIcon") === null'), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.evaluate('typeof window._QuoVar?.dlgNews'), { timeout: 20_000 }).toBe('function');
+  await page.locator('#btnGlobal:visible').locator('button').first().click();
+  await page.getByRole('menuitem', { name: 'Advanced...', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'News', exact: true }).click();
+  await card(page).locator('.qv-news-body p').waitFor({ timeout: 15_000 });
+  await expect.poll(() => card(page).locator('.qv-news-title').textContent()).toBe('Local news one');
+  expect(await card(page).locator('.qv-news-position').textContent()).toBe('#1/2');
+  expect(await card(page).locator('.qv-news-category').textContent()).toBe('Tips');
+  expect(await card(page).locator('.qv-news-body strong').textContent()).toBe('plain');
+  await page.getByRole('menu').first().waitFor({ state: 'detached', timeout: 10_000 });
+  await page.waitForFunction(
+    `(() => { const box = document.querySelector('.qv-ds-box'); return box !== null && getComputedStyle(box).opacity === '1'; })()`,
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.screenshot({ path: join(SHOTS, 'news-first.png') });
+
+  await pressNext(page);
+  await expect.poll(() => card(page).locator('.qv-news-title').textContent()).toBe('Hostile item');
+  const body = card(page).locator('.qv-news-body');
+  await body.locator('p').nth(2).waitFor();
+  expect(await card(page).locator('.qv-news-position').textContent()).toBe('#2/2');
+  const shown = await body.evaluate((el) => ({
+    text: el.textContent ?? '',
+    elements: [...el.querySelectorAll('img, script')].length,
+  }));
+  expect(shown.elements).toBe(0);
+  expect(shown.text).toContain('<img src=x onerror=');
+  expect(shown.text).toContain('<script>window.__qvNewsRan=');
+  expect(shown.text).toContain('{{var:aboutQuovar.version}}');
+  expect(await page.evaluate('window.__qvNewsRan ?? null')).toBeNull();
+  await page.screenshot({ path: join(SHOTS, 'news-hostile.png') });
+
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 10_000 });
+  const readAt = await page.evaluate(`(async () => (await import(${moduleUrl('src/storage/storage.ts')})).loadItem('lastReadNewsAt'))()`);
+  expect(Number.isNaN(Date.parse(String(readAt)))).toBe(false);
+});
