@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import View from 'ol/View';
 import { fromLonLat, toLonLat, useGeographic } from 'ol/proj';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeStore, type FakeStore } from '../../base/storeAccess.fake';
 import { qvEmReady } from '../../code/emscripten2';
 import { setViewportReader } from '../../view/viewport';
@@ -12,6 +12,20 @@ import { FRAME_STEP_MS } from './flightPath';
 import { bindMotionEnv, type FlightFrame } from './motionEnv';
 
 const RES_Z10 = 156543.03392804097 / 2 ** 10;
+
+// A path that came apart: one frame of the cut path is replaced by the given pixel.
+const brokenPath = vi.hoisted(() => ({ pixel: null as [number, number] | null }));
+vi.mock('./flightPath', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./flightPath')>();
+  return {
+    ...actual,
+    cutFlightPath: (input: Parameters<typeof actual.cutFlightPath>[0]) => {
+      const cut = actual.cutFlightPath(input);
+      const pixel = brokenPath.pixel;
+      return pixel ? { ...cut, frames: cut.frames.map((frame, i) => (i === 3 ? { ...frame, pixel } : frame)) } : cut;
+    },
+  };
+});
 
 let store: FakeStore;
 let unbindEnv: () => void;
@@ -37,6 +51,7 @@ beforeEach(() => {
   resetViewSync();
   setViewportReader(() => ({ innerWidth: 390, innerHeight: 844 }));
   prefetched = [];
+  brokenPath.pixel = null;
   unbindEnv = bindMotionEnv({ prefetchFlightPath: (frames) => prefetched.push(frames) });
 });
 
@@ -180,6 +195,36 @@ describe('buildFlightFrames', () => {
     const end = toLonLat([list[list.length - 1].center[0], list[list.length - 1].center[1]]);
     expect(end[0]).toBeCloseTo(to[0], 6);
     expect(end[1]).toBeCloseTo(to[1], 6);
+  });
+
+  it.each([
+    ['far beyond the world', [1e60, -5e43]],
+    ['not a number', [Number.NaN, 0]],
+  ] as const)('zooms to the destination instead of handing the view a path frame %s', (_name, pixel) => {
+    brokenPath.pixel = [pixel[0], pixel[1]];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const frames = buildFlightFrames({
+      view: viewAt([0, 0], 10),
+      map,
+      dest: { center: pixelsFromOrigin(3000, 4000), zoom: asInternalZoom(7) },
+      flightDuration: 343.75,
+      rho: 1.8,
+    });
+    const logged = errors.mock.calls.map((call) => String(call[0]));
+    errors.mockRestore();
+    const list = frames ?? [];
+    expect(list.length).toBeGreaterThan(2);
+    // A zoom on the spot that closes on the destination: every centre the start's but the last.
+    for (const frame of list.slice(0, -1)) {
+      expect(frame.center[0]).toBeCloseTo(0, 6);
+      expect(frame.center[1]).toBeCloseTo(0, 6);
+    }
+    const last = list[list.length - 1];
+    expect(last.center[0]).toBeCloseTo(3000 * RES_Z10, 6);
+    expect(last.center[1]).toBeCloseTo(4000 * RES_Z10, 6);
+    expect(last.zoom).toBe(7);
+    expect(logged).toEqual([expect.stringMatching(/^\[motion\.buildFlightFrames\] path off the map/)]);
+    expect(prefetched).toEqual([list]);
   });
 
   it.each([

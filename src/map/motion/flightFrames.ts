@@ -107,6 +107,13 @@ function handToPrefetch(frames: readonly FlightFrame[]): void {
   }
 }
 
+/** The projection's world width in its units, or NaN when it has no extent. */
+function worldWidthOf(projection: ProjectionLike): number {
+  const extent = getProjection(projection)?.getExtent();
+  const width = extent ? getWidth(extent) : Number.NaN;
+  return width > 0 && Number.isFinite(width) ? width : Number.NaN;
+}
+
 /**
  * The destination's x moved by whole world widths to the copy of the world nearest the start, so
  * that a flight across the antimeridian takes the short way (Fiji to Samoa over the Pacific, not
@@ -114,10 +121,29 @@ function handToPrefetch(frames: readonly FlightFrame[]): void {
  * repeats the world there, and the globe reads the longitude wrapped.
  */
 export function nearestWorldX(startX: number, destX: number, projection: ProjectionLike): number {
-  const extent = getProjection(projection)?.getExtent();
-  const worldWidth = extent ? getWidth(extent) : Number.NaN;
-  if (!(worldWidth > 0) || !Number.isFinite(worldWidth)) return destX;
+  const worldWidth = worldWidthOf(projection);
+  if (!Number.isFinite(worldWidth)) return destX;
   return destX - worldWidth * Math.round((destX - startX) / worldWidth);
+}
+
+/**
+ * True when every frame's centre is a place the view can show: finite, and no further than one
+ * world width outside the box of start and destination (a path only travels between the two). A
+ * centre far beyond that is a path that came apart in rounding; handed to the map engine it makes
+ * a view the engine cannot draw.
+ */
+function framesWithinReach(
+  frames: readonly FlightFrame[],
+  start: readonly [number, number],
+  destination: readonly [number, number],
+  worldWidth: number,
+): boolean {
+  const margin = Number.isFinite(worldWidth) ? worldWidth : Math.hypot(destination[0] - start[0], destination[1] - start[1]);
+  const minX = Math.min(start[0], destination[0]) - margin;
+  const maxX = Math.max(start[0], destination[0]) + margin;
+  const minY = Math.min(start[1], destination[1]) - margin;
+  const maxY = Math.max(start[1], destination[1]) + margin;
+  return frames.every(({ center: [x, y] }) => x >= minX && x <= maxX && y >= minY && y <= maxY);
 }
 
 /** Frames of a zoom on the spot at the start centre. */
@@ -191,6 +217,12 @@ export function buildFlightFrames(input: BuildFlightFramesInput): FlightFrame[] 
       duration: frame.duration,
       easing: frame.easing,
     }));
+    // Never hand the view a centre it cannot take: the motion becomes a zoom that ends on the
+    // destination instead.
+    if (!framesWithinReach(frames, start, destination, worldWidthOf(projection))) {
+      console.error(`[motion.buildFlightFrames] path off the map (${String(dest.dqv ?? '')} from zoom ${z0} to ${dest.zoom}): zooming there instead`);
+      frames = zoomFrames(dest, z0, start, destination);
+    }
   }
   if (frames && frames.length > 0 && prefetchFrames) handToPrefetch(frames);
   return frames;

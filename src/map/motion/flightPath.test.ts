@@ -218,6 +218,32 @@ describe('cutFlightPath', () => {
   });
 });
 
+describe('a short hop with a deep zoom', () => {
+  // A point a pixel or two off the centre while the zoom changes by twelve levels: nearly a zoom on
+  // the spot, so the path is as long as the zoom alone makes it (ln 2 per level over rho) and every
+  // frame lies on the short way between start and destination.
+  it.each([
+    ['out from 15 to 3', 15, 3, [1.5, 0]],
+    ['out from 17 to 2, diagonally', 17, 2, [0.6, -0.5]],
+    ['in from 3 to 15', 3, 15, [1.5, 0]],
+  ] as const)('zooms %s and stays on the hop', (_name, startZoom, destZoom, destPixel) => {
+    const S = Math.hypot(destPixel[0], destPixel[1]);
+    const path = wijkNuijPath(860, 860 / 2 ** (destZoom - startZoom), S, 1.8);
+    expect(path.length).toBeCloseTo((Math.abs(destZoom - startZoom) * Math.LN2) / 1.8, 3);
+    expect(path.distance(path.length)).toBeCloseTo(S, 9);
+
+    const cut = cutFlightPath(flight({ mapWidth: 860, startZoom, destZoom, destPixel: [destPixel[0], destPixel[1]] }));
+    expect(cut.totalDuration).toBeCloseTo(343.75 * path.length, 6);
+    for (const frame of cut.frames) {
+      const along = (frame.pixel[0] * destPixel[0] + frame.pixel[1] * destPixel[1]) / S;
+      expect(along).toBeGreaterThanOrEqual(-1e-9);
+      expect(along).toBeLessThanOrEqual(S + 1e-9);
+      expect(Math.hypot(...frame.pixel)).toBeLessThanOrEqual(S + 1e-9);
+      expect(Number.isFinite(frame.zoom)).toBe(true);
+    }
+  });
+});
+
 describe('cutZoomPath', () => {
   it('steps through the zoom every 83.33 ms and closes on the destination zoom', () => {
     const frames = cutZoomPath(200, (t) => 5 + t / 100, 7);

@@ -18,10 +18,6 @@ export const EASE_IN_WINDOW_SHARE = 0.12;
 export const EASE_IN_WINDOW_MAX_MS = 220;
 /** Full ease-in strength. */
 export const EASE_IN_STRENGTH = 0.8;
-/** A logarithm argument below this counts as no curve at that end. */
-const LOG_FLOOR = 1e-9;
-const LOG_FLOOR_VALUE = -100;
-
 /** Length of one frame in ms. */
 export const FRAME_STEP_MS = AppConstants.FLIGHT_SINGLE_ANIMATION_DURATION;
 
@@ -48,12 +44,17 @@ export interface WijkNuijPath {
   distance(s: number): number;
 }
 
+/**
+ * The path parameter r_i = ln(√(b_i² + 1) − b_i) at one end, written as −asinh(b_i): the same
+ * value, without the difference of two nearly equal numbers. A short hop with a deep zoom (a few
+ * pixels while zooming out ten levels) has a b of 1e9 and more; there the logarithm's argument
+ * rounds to 0 and r would be lost.
+ */
 function endParameter(i: 0 | 1, w0: number, w1: number, S: number, rho: number): number {
   const wi = i === 0 ? w0 : w1;
   const sign = i === 0 ? 1 : -1;
   const b = (w1 * w1 - w0 * w0 + sign * rho ** 4 * S * S) / (2 * wi * rho * rho * S);
-  const arg = Math.sqrt(b * b + 1) - b;
-  return arg < LOG_FLOOR ? LOG_FLOOR_VALUE : Math.log(arg);
+  return -Math.asinh(b);
 }
 
 /** The path from a view `w0` pixels wide to one `w1` wide, `S` pixels apart, with curvature rho. */
@@ -68,7 +69,9 @@ export function wijkNuijPath(w0: number, w1: number, S: number, rho: number): Wi
     r1,
     length: (r1 - r0) / rho,
     width: (s) => (w0 * Math.cosh(r0)) / Math.cosh(r0 + rho * s),
-    distance: (s) => (w0 * (Math.cosh(r0) * Math.tanh(r0 + rho * s) - Math.sinh(r0))) / rho2,
+    // w0/ρ² · (cosh r0 · tanh(r0 + ρs) − sinh r0), folded into one quotient: with a large |r0|
+    // the two terms are huge and almost cancel, and their difference would be rounding noise.
+    distance: (s) => (w0 * Math.sinh(rho * s)) / (rho2 * Math.cosh(r0 + rho * s)),
   };
 }
 

@@ -112,4 +112,22 @@ describe('QvMenu', () => {
       { name: 'Test Menu', state: 'CLOSED', reason: 'timeout-fallback' },
     ]);
   });
+
+  it('opens a submenu above its parent even when a closing dialog lowered the level in between, and gives every raise back', async () => {
+    const menu: MenuDef = { title: 'Parent', items: [{ id: 'more', label: 'More', subMenu: { title: 'Child', items: [{ id: 'deep', label: 'Deep' }] } }] };
+    // A dialog still mounted while the menu opens, as the frame raises the level for itself.
+    store.cells.zIndexLevel.value = 1 + 503;
+    await open(menu);
+    // The dialog unmounts and gives its raise back.
+    store.cells.zIndexLevel.value = Number(store.cells.zIndexLevel.value) - 503;
+    row('More').click();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(20);
+    const [parent, child] = Array.from(document.querySelectorAll<HTMLElement>('.qv-menu-overlay')).map((el) => Number(el.style.zIndex));
+    expect(child).toBeGreaterThan(parent);
+    expect(row('Deep')).toBeTruthy();
+    document.querySelector<HTMLElement>('[aria-label="Child"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.querySelector<HTMLElement>('[aria-label="Parent"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(store.cells.zIndexLevel.value).toBe(1);
+  });
 });
