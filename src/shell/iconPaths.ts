@@ -8,6 +8,7 @@ import {
   mdiAlertOctagramOutline,
   mdiAlertOutline,
   mdiArrowRight,
+  mdiArrowUp,
   mdiArrowTopRight,
   mdiAxisArrow,
   mdiChartLine,
@@ -76,6 +77,7 @@ import {
   mdiWeatherPartlyCloudy,
   mdiWeatherSunset,
   mdiWindowClose,
+  mdiLoading,
 } from '@quasar/extras/mdi-v7';
 
 /** Icon-font name to path data. */
@@ -84,6 +86,8 @@ const PATHS: Readonly<Record<string, string>> = Object.freeze({
   'mdi-alert-octagram-outline': mdiAlertOctagramOutline,
   'mdi-alert-outline': mdiAlertOutline,
   'mdi-arrow-right': mdiArrowRight,
+  'mdi-arrow-up': mdiArrowUp,
+  'mdi-loading': mdiLoading,
   'mdi-arrow-top-right': mdiArrowTopRight,
   'mdi-axis-arrow': mdiAxisArrow,
   'mdi-chart-line': mdiChartLine,
