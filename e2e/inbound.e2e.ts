@@ -170,7 +170,8 @@ async function takeNotes(page: Page, seen: string[]): Promise<string[]> {
     note.setAttribute('data-qv-seen', '');
     return (note.textContent ?? '').trim();
   })`);
-  seen.push(...fresh.filter((note) => !note.startsWith('Translations server unreachable')));
+  // The lane runs no translation or news server: their notices are not what this test counts.
+  seen.push(...fresh.filter((note) => !/^(Translations|News) server unreachable/.test(note)));
   return seen;
 }
 
