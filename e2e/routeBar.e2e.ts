@@ -87,7 +87,15 @@ async function barCentre(page: Page): Promise<LonLat> {
   await distance.waitFor({ state: 'visible', timeout: 15_000 });
   const box = await distance.boundingBox();
   if (!box) throw new Error('route bar has no box');
-  return [box.x + box.width / 2, box.y + box.height / 2];
+  const centre: LonLat = [box.x + box.width / 2, box.y + box.height / 2];
+  // The lane has no translation or news server: their warnings stack up from the bottom edge
+  // over the bar until they time out. A press lands on the bar only once nothing covers it.
+  await page.waitForFunction(
+    ([x, y]) => document.getElementById('mapRouteDistance')?.contains(document.elementFromPoint(x, y)) === true,
+    centre,
+    { timeout: 15_000 },
+  );
+  return centre;
 }
 
 /** Holds the bar until the fit's flight has begun, releases it and waits for the view to settle. */
