@@ -2,6 +2,10 @@
 // news file: the app fetches the list after the map is up and stores it, and the dialog shows
 // the items meant for this version one at a time. A hostile item's markup shows as text: no
 // image is made, no handler or script runs, and no store value is printed into it.
+//
+// A build made for the local server (VITE_SAME_ORIGIN_SERVICES=1) asks the page's own origin for
+// the news; the test build for the maker's servers asks the maker's news address, which the lane
+// refuses. That request is handed to the local server, so both builds read the same news file.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +23,11 @@ const SHOTS = join(root, 'test-results', 'news');
 const NEWS_FILE = join(root, 'e2e', '__fixtures__', 'news-hostile.json');
 
 let server: RunningServer;
+let newsUrl: URL;
 
 beforeAll(async () => {
   const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+  newsUrl = new URL(config.newsUrl);
   server = await startServer({
     port: 0,
     distDir: inject('qvDistDir'),
@@ -40,8 +46,19 @@ function moduleUrl(sourcePath: string): string {
   return JSON.stringify(`${server.origin}${new URL(builtModuleUrl(sourcePath)).pathname}`);
 }
 
+/** Answers the requests to the build's news address from the local server's news service. */
+async function forwardNews(page: Page): Promise<void> {
+  if (newsUrl.origin === server.origin) return;
+  // On the context, after the lane's refusal of outside addresses, so that this route wins.
+  await page.context().route(`${newsUrl.origin}${newsUrl.pathname}**`, async (route) => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${server.origin}${asked.pathname}${asked.search}` }) });
+  });
+}
+
 async function openApp(): Promise<Page> {
   const page = await lane.newPage();
+  await forwardNews(page);
   await page.setViewportSize({ width: 900, height: 800 });
   await storeStartView(page, { lonLat: [4.83, 45.76], zoom: 9, origin: server.origin, settings: { prfNoGps: 'HALF' } });
   await watchMainMapStart(page);
