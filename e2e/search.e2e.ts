@@ -1,6 +1,10 @@
 // The search dialog on the served app with the local server, whose geocoder answers from the open
 // cities data: a city typed into the search lists its place, and the row chosen flies the map
 // there and opens the place's popup; a location code typed flies to its point the same way.
+// A build for the local server (VITE_SAME_ORIGIN_SERVICES=1) asks the page's own origin; the test
+// build for the maker's servers asks the maker's search address, which the lane refuses, so those
+// requests are answered by the local server's geocoder instead, and its tile socket is handed to
+// the local server's. Nothing leaves the machine.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { startServer, type RunningServer } from '../server/main';
 import { routes as serviceRoutes } from '../server/routes';
+import { forwardTileSockets, type TileCredentials } from './tileForward';
 import { besidesRefusedServices, builtModuleUrl, collectPageErrors, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
@@ -21,13 +26,18 @@ const MARSEILLE: [number, number] = [5.38, 43.3];
 const BORDEAUX: [number, number] = [-0.5792, 44.8378];
 
 let server: RunningServer;
+/** Where a build for the maker's servers sends its geocoding requests. */
+let searchOrigin: string;
+let credentials: TileCredentials;
 
 beforeAll(async () => {
   const config = readBuildConfig(loadEnv('production', root, 'VITE_'));
+  searchOrigin = new URL(config.qvSearchOrigin).origin;
+  credentials = { login: config.tileLogin, passwd: config.tilePasswd };
   server = await startServer({
     port: 0,
     distDir: inject('qvDistDir'),
-    credentials: { login: config.tileLogin, passwd: config.tilePasswd },
+    credentials,
     cacheDir: null,
     routes: serviceRoutes,
   });
@@ -42,9 +52,25 @@ function moduleUrl(sourcePath: string): string {
   return JSON.stringify(`${server.origin}${new URL(builtModuleUrl(sourcePath)).pathname}`);
 }
 
+/** Answers the page's requests to the maker's search address from the local server's geocoder. */
+async function forwardSearch(page: Page): Promise<void> {
+  if (searchOrigin === server.origin) return;
+  await page.route(
+    (url) => url.origin === searchOrigin,
+    async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}` });
+      // The page asks another origin, whose answers the browser reads only when that origin allows it.
+      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+    },
+  );
+}
+
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
   const page = await lane.newPage();
   const errors = collectPageErrors(page);
+  await forwardSearch(page);
+  await forwardTileSockets(page, server.origin, server.origin, credentials);
   await page.setViewportSize({ width: 1000, height: 800 });
   await storeStartView(page, { lonLat: START, zoom: 9, label: 'Lyon', origin: server.origin, settings: { prfNoGps: 'HALF' } });
   await watchMainMapStart(page);
