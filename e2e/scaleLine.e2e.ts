@@ -53,14 +53,24 @@ async function readBar(page: Page, notLabel = ''): Promise<BarReading> {
     notLabel,
     { timeout: 20_000 },
   );
-  const got = await page.evaluate<{ label: string; widthPx: number; ends: number[][] }>(`import(${JSON.stringify(builtModuleUrl('src/prefs/store.ts'))}).then((store) => {
-    const bar = document.querySelector('[data-testid="scale-bar"]');
-    const widthPx = bar.getBoundingClientRect().width;
+  // The bar follows the view at once, while the map draws it on its next frame, and pixels turn
+  // into map positions by the last frame drawn: measure once a frame of the view as it stands is
+  // drawn.
+  const got = await page.evaluate<{ label: string; widthPx: number; ends: number[][] }>(`import(${JSON.stringify(builtModuleUrl('src/prefs/store.ts'))}).then((store) => new Promise((resolve) => {
     const map = store.ST.mapMap.value;
-    const [w, h] = map.getSize();
-    const ends = [map.getCoordinateFromPixel([w / 2 - widthPx / 2, h / 2]), map.getCoordinateFromPixel([w / 2 + widthPx / 2, h / 2])];
-    return { label: bar.nextElementSibling.textContent.trim(), widthPx, ends };
-  })`);
+    const view = map.getView();
+    const measure = (event) => {
+      if (event.frameState?.viewState.resolution !== view.getResolution()) return;
+      map.un('postrender', measure);
+      const bar = document.querySelector('[data-testid="scale-bar"]');
+      const widthPx = bar.getBoundingClientRect().width;
+      const [w, h] = map.getSize();
+      const ends = [map.getCoordinateFromPixel([w / 2 - widthPx / 2, h / 2]), map.getCoordinateFromPixel([w / 2 + widthPx / 2, h / 2])];
+      resolve({ label: bar.nextElementSibling.textContent.trim(), widthPx, ends });
+    };
+    map.on('postrender', measure);
+    map.render();
+  }))`);
   return { label: got.label, widthPx: got.widthPx, groundMeters: haversine(got.ends[0], got.ends[1]) };
 }
 
