@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
+import { forwardTileSockets } from './tileForward';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { createRequestHandler, startServer, type RunningServer } from '../server/main';
 import { staticRoute } from '../server/staticFiles';
@@ -103,39 +103,6 @@ afterAll(async () => {
   await stopFilesOnly();
 });
 
-/**
- * Hands a tile socket the page opens towards another host to the local server's socket on
- * `port` (the build's own server address is not reachable from here). The page's socket opens
- * only once the server's has: while nothing listens there, it fails without ever opening, as a
- * socket to an unreachable server does.
- */
-async function forwardTileSockets(page: Page, pageOrigin: string, port: number): Promise<void> {
-  const own = new URL(pageOrigin).host;
-  await page.routeWebSocket(
-    (url) => url.host !== own,
-    async (route) => {
-      const auth = Buffer.from(`${credentials.login}:${credentials.passwd}`).toString('base64');
-      const upstream = new WebSocket(`ws://127.0.0.1:${port}/ws?v=2`, 'quovar', { headers: { Authorization: `Basic ${auth}` } });
-      upstream.binaryType = 'nodebuffer';
-      const opened = await new Promise<boolean>((done) => {
-        upstream.once('open', () => done(true));
-        upstream.once('error', () => done(false));
-      });
-      if (!opened) {
-        await route.close({ code: 1006 }).catch(() => undefined);
-        return;
-      }
-      upstream.on('message', (data: Buffer, isBinary: boolean) => route.send(isBinary ? data : data.toString()));
-      upstream.on('close', () => void route.close().catch(() => undefined));
-      upstream.on('error', () => void route.close().catch(() => undefined));
-      route.onMessage((message) => {
-        if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-      });
-      route.onClose(() => upstream.close());
-    },
-  );
-}
-
 /** Stores the start view and the projection for the next start, while no map runs. */
 async function storeView(page: Page, origin: string, lonLat: [number, number], zoom: number, flatOnly: boolean): Promise<void> {
   await storeStartView(page, { origin, lonLat, zoom, label: 'Test view', settings: { prfLegacyMap: flatOnly } });
@@ -213,7 +180,7 @@ async function untilTilesFailed(page: Page): Promise<void> {
 async function failTilesAfterStop(page: Page): Promise<{ origin: string; port: number }> {
   const { origin, port } = await startTileServer();
   await page.setViewportSize({ width: 800, height: 600 });
-  await forwardTileSockets(page, origin, port);
+  await forwardTileSockets(page, origin, `http://127.0.0.1:${port}`, credentials);
   await storeView(page, origin, COPENHAGEN, 10, false);
   await page.goto(`${origin}/`);
   await expectLandAndWater(page);
@@ -273,7 +240,7 @@ describe('flat map tiles', () => {
     const page = await lane.newPage();
     const errors = collectPageErrors(page);
     await page.setViewportSize({ width: 800, height: 600 });
-    await forwardTileSockets(page, origin, port);
+    await forwardTileSockets(page, origin, `http://127.0.0.1:${port}`, credentials);
     await storeView(page, origin, COPENHAGEN, 10, false);
 
     await page.goto(`${origin}/`);
@@ -307,7 +274,7 @@ describe('flat map tiles', () => {
     const origin = await startFilesOnly(0);
     const page = await lane.newPage();
     await page.setViewportSize({ width: 800, height: 600 });
-    await forwardTileSockets(page, origin, Number(new URL(origin).port));
+    await forwardTileSockets(page, origin, origin, credentials);
     // The flat map alone, so that the low zoom is drawn by the tile layer and not by the globe.
     await storeView(page, origin, COPENHAGEN, 3, true);
 

@@ -65,7 +65,7 @@ import { createView } from './build/mainMapView';
 import { applyWheelZoomSpeedPreference } from './build/wheelZoomStep';
 import { bindMotionEnv } from './motion/motionEnv';
 import { InertiaDragPan } from './prefetch/inertiaDragPan';
-import { prefetchFlightPath } from './prefetch/speculativePrefetch';
+import { prefetchFlightPath } from './prefetch/prefetchAhead';
 import { isMapQuiet, markMapMotion, onMapQuietFlip } from './quiet/mapQuiet';
 import { quietSeams } from './quiet/quietSeams';
 import { createMapReloadOperations } from './layers/mapReload';

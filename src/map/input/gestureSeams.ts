@@ -25,7 +25,7 @@ import { getAuthoritativeMapInternalZoom, setMapZoom } from '../../view/viewSync
 import { getInternalMinZoom, internalZoomToDisplayZoom } from '../../view/zoomMapping';
 import { wheelZoomSpeedFactor } from '../build/wheelZoomStep';
 import { createSeamPrefetch } from '../events/mapHandlers';
-import { prefetchTilesAround } from '../prefetch/speculativePrefetch';
+import { prefetchTilesAround } from '../prefetch/prefetchAhead';
 import type { MainMapSeams } from '../mapSeams';
 import { advanceHoldDecorationSequence, handleMapClick } from '../markers/markerSeams';
 import { getMainMapProjection, getPixelRadiusRatio, isGlobeShown } from '../projection/mainMapProjection';

@@ -8,7 +8,7 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
 import { easeOut } from 'ol/easing.js';
 import { AppConstants } from '../../base/constants';
 import { storeValue } from '../../base/storeAccess';
-import { requestDragPrefetch, requestFlingStopPrefetch } from './speculativePrefetch';
+import { requestDragPrefetch, requestFlingStopPrefetch } from './prefetchAhead';
 
 /** The engine tracker's least release velocity for a glide, pixels per ms. */
 export const INERTIA_MIN_VELOCITY = 0.05;

@@ -99,7 +99,7 @@ function drain(deadline: WorkDeadline): unknown {
   for (const key of queuedKeys) {
     if (deadline.timeRemaining() < DRAIN_MIN_REMAINING_MS) return 'yield';
     queuedKeys.delete(key);
-    cache.tileLoad(null, key).catch((err: unknown) => console.warn(`[speculativePrefetch.drain] ${key} failed: ${String(err)}`));
+    cache.tileLoad(null, key).catch((err: unknown) => console.warn(`[prefetchAhead.drain] ${key} failed: ${String(err)}`));
   }
   drainTask = null;
   return undefined;

@@ -9,7 +9,7 @@ vi.mock('../../prefs/prefStore', () => ({ prfSet: (_key: string, value: unknown)
 
 interface Lane {
   store: FakeStore;
-  prefetch: typeof import('./speculativePrefetch');
+  prefetch: typeof import('./prefetchAhead');
   viewSync: typeof import('../../view/viewSync');
   view: View;
   /** Request texts the fake cache was asked for, in order. */
@@ -59,7 +59,7 @@ async function setup(values: Record<string, unknown> = {}, zoom = 10): Promise<L
   const layers = await import('../layers/tileLayer');
   layers.makeTileLayer(view);
   undo.push(() => layers.disposeTileLayer());
-  const prefetch = await import('./speculativePrefetch');
+  const prefetch = await import('./prefetchAhead');
   const deadline: WorkDeadline = { timeRemaining: () => 10, didTimeout: false };
   return {
     store,
