@@ -4,7 +4,10 @@
 // The file mixes what real imports bring: markers identical to stored ones, stored ids with
 // changes, newer and older versions of stored markers under new ids, other labels at stored codes
 // and markers new to the store. Aim: the plan in under 1 s. Figures are medians over the rounds.
+// Beside it the import dialog's own pass over the same file: listing its 10,000 records in label
+// order and choosing which start selected against the 10,000 stored, which runs before the plan.
 import { QPoi } from '../src/code/QPoi';
+import { buildList, preselect } from '../src/dynamicImports/import/importList';
 import { planImportMerge } from '../src/markers/duplicates/markerDuplicates';
 import { rng } from './support/random';
 
@@ -97,4 +100,27 @@ console.log(
 console.log(
   `[bench.markerDuplicates] plan: ${plan.stagedMarkers.length} staged, ${plan.keptImportCount} kept of ${plan.selectedImportCount}, ` +
     `${plan.obviousMergedCount} obvious, ${plan.simpleAutoResolvedCount} auto-resolved, ${plan.reviewGroups.length} review groups`,
+);
+
+// The dialog's listing and preselection over the same file, with the same anchor.
+const records = Object.fromEntries(imported.map((m) => [m.id, m.toJSON() as unknown as Record<string, unknown>]));
+const listMs: number[] = [];
+const listBareMs: number[] = [];
+let selectedCount = 0;
+for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
+  const t0 = performance.now();
+  const list = await buildList(records);
+  const selection = preselect(list, stored);
+  const ms = performance.now() - t0;
+  const bare = time(() => barePass(stored, imported));
+  selectedCount = [...selection.values()].filter(Boolean).length;
+  if (round >= WARM_ROUNDS) {
+    listMs.push(ms);
+    listBareMs.push(bare);
+  }
+}
+const listMedian = median(listMs);
+console.log(
+  `[bench.markerDuplicates] list and preselect ${MARKERS} file markers against ${MARKERS} stored: ${listMedian.toFixed(1)} ms ` +
+    `(aim < ${AIM_MS} ms, ${listMedian < AIM_MS ? 'met' : 'MISSED'}); bare pass: ${median(listBareMs).toFixed(2)} ms; ${selectedCount} preselected`,
 );

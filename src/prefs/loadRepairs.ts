@@ -57,12 +57,18 @@ export function roundToDecimals(value: number, digits: number): number {
   return value < 0 ? -magnitude : magnitude;
 }
 
-/** A slider value rounded to the definition's precision (values that are no finite number stay). */
+/**
+ * A slider value rounded to the definition's precision (values that are no finite number stay).
+ * A value within the bounds whose rounding lands outside them (a bound that is no round number,
+ * such as 6.666… kept to 2 decimals) gives the bound itself.
+ */
 export function roundSliderValue(def: PrfDef, value: unknown): unknown {
   if (def.type !== 'slider' || !hasPrecision(def) || typeof value !== 'number' || !Number.isFinite(value)) {
     return value;
   }
-  return roundToDecimals(value, def.savePrecision);
+  const rounded = roundToDecimals(value, def.savePrecision);
+  if (!inBounds(def, value) || inBounds(def, rounded)) return rounded;
+  return def.min !== undefined && rounded < def.min ? def.min : (def.max ?? rounded);
 }
 
 /** A number within the definition's bounds (a missing bound does not limit). */

@@ -588,19 +588,18 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What a backup's settings would set: the accepted keys with their checked values, and the skipped keys with why. */
+export interface PrfsImportCheck {
+  readonly accepted: [string, unknown][];
+  readonly skipped: [string, string][];
+}
+
 /**
- * Writes a backup's settings back: only the keys a backup holds, each value carried over from
- * older forms the way a load does and then checked against its definition (kind, bounds, step,
- * choices, length, form). Everything else is skipped; one warning names the skipped keys. The
- * values are stored one after the other; when a store fails (the storage has told the user; the
- * value stays set in memory) the rest are not applied, as they would fail the same way and tell
- * the user again each time, and one warning names them. Resolves with the keys set and stored.
+ * Checks a backup's settings the way `importPrfs` does, without setting anything: only the keys a
+ * backup holds, each value carried over from older forms and checked against its definition.
  */
-export async function importPrfs(settings: unknown): Promise<string[]> {
-  if (!isPlainRecord(settings)) {
-    console.warn(`[PrfStore.importPrfs] The settings are not a record: ${valueText(settings).slice(0, 80)}`);
-    return [];
-  }
+export function checkPrfsImport(settings: unknown): PrfsImportCheck {
+  if (!isPlainRecord(settings)) return { accepted: [], skipped: [] };
   const knownLocales: ReadonlySet<string> = new Set(supportedLocales().keys());
   const skipped: [string, string][] = [];
   const accepted: [string, unknown][] = [];
@@ -614,6 +613,23 @@ export async function importPrfs(settings: unknown): Promise<string[]> {
     if (check.ok) accepted.push([key, check.value]);
     else skipped.push([key, check.reason]);
   }
+  return { accepted, skipped };
+}
+
+/**
+ * Writes a backup's settings back: only the keys a backup holds, each value carried over from
+ * older forms the way a load does and then checked against its definition (kind, bounds, step,
+ * choices, length, form). Everything else is skipped; one warning names the skipped keys. The
+ * values are stored one after the other; when a store fails (the storage has told the user; the
+ * value stays set in memory) the rest are not applied, as they would fail the same way and tell
+ * the user again each time, and one warning names them. Resolves with the keys set and stored.
+ */
+export async function importPrfs(settings: unknown): Promise<string[]> {
+  if (!isPlainRecord(settings)) {
+    console.warn(`[PrfStore.importPrfs] The settings are not a record: ${valueText(settings).slice(0, 80)}`);
+    return [];
+  }
+  const { accepted, skipped } = checkPrfsImport(settings);
   if (skipped.length > 0) {
     console.warn(`[PrfStore.importPrfs] Skipped ${skipped.length} of ${skipped.length + accepted.length}: ${listProblems(skipped)}`);
   }

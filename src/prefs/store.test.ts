@@ -523,6 +523,16 @@ describe('export and import', () => {
     expect(await rawGet('prfTiles')).toBe('json:"osm"');
   });
 
+  it('checks a backup\'s settings as the import does and sets nothing', async () => {
+    const lane = await setup();
+    const before = await rawGet('prfUnits');
+    const check = lane.store.checkPrfsImport({ prfUnits: 'imperial', showPath: 'whatever', noSuchKey: 1, posHome: { _type: 'QPoi', _qv: 'x' } });
+    expect(check.accepted).toEqual([['prfUnits', 'imperial']]);
+    expect(check.skipped.map(([key]) => key)).toEqual(['showPath', 'noSuchKey', 'posHome']);
+    expect(lane.store.ST.prfUnits.value).toBe('metric');
+    expect(await rawGet('prfUnits')).toBe(before);
+  });
+
   it('carries the forms of older backups over', async () => {
     const lane = await setup();
     const applied = await lane.store.importPrfs({ prfHistoryButtons: true, prfFlightHeightFactor: '1.5', poiFillColor: '#FF7F05' });

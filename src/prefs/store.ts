@@ -26,6 +26,7 @@ import {
 
 export {
   ST,
+  checkPrfsImport,
   configurePrfStore,
   defaultIsStandaloneDisplay,
   exportPrfs,
@@ -41,8 +42,11 @@ export {
   setLoadedPrf,
   setMandatoryValues,
 } from './prefStore';
+export { prfSetChecked } from './checkedSet';
+export type { CheckedSetResult } from './checkedSet';
 export type {
   AppStore,
+  PrfsImportCheck,
   PlayServicesAnswer,
   PlayServicesChecker,
   PrfLoadOutcome,
