@@ -15,6 +15,7 @@ import { installWebApp } from '../shell/webApp/webApp';
 import { startFirstVisitAtlas } from '../globe/atlas/firstVisitAtlas';
 import { registerAstronomyServices } from '../astronomy/astronomyServices';
 import { registerNewsServices } from '../dynamicImports/news/newsServices';
+import { registerHelpPageServices } from '../dynamicImports/help/helpPageServices';
 
 if (hasResetQuery(location.search)) {
   // The reset page alone: the app is not started, its open databases would hold the wipe up.
@@ -31,6 +32,8 @@ if (hasResetQuery(location.search)) {
   registerAstronomyServices();
   // The news client, fetched when the start-up or the network watcher first calls it.
   registerNewsServices();
+  // The help parser and page loader (the loader fetched with the first page asked for).
+  registerHelpPageServices();
   // The web app's inbound routes, install and launch queue, run by the root in its start-up order.
   registerWebAppParts(installWebApp({ router }));
   // The root shows the splash until its start-up sequence has run, then the router's page.
