@@ -6,6 +6,7 @@ import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts'
 import { webAppWorkerPlugin } from './scripts/webAppWorker.ts';
 import { markdownItOncePlugin } from './scripts/markdownItOnce.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { ocrAssetsPlugin } from './scripts/ocrAssets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -58,6 +59,10 @@ export const TEST_ENTRIES: Readonly<Record<string, string>> = {
   globeDemo: fileURLToPath(new URL('e2e/__fixtures__/globeDemo.ts', import.meta.url)),
   // The marker store and the backup file's writer and reader, for the backup's browser test.
   backupHost: fileURLToPath(new URL('e2e/__fixtures__/backupHost.ts', import.meta.url)),
+  // The scan worker and the printed-code reading, driven by their browser test.
+  scanWorkerHost: fileURLToPath(new URL('e2e/__fixtures__/scanWorkerHost.ts', import.meta.url)),
+  // The marker store and the settings, for the import's browser test.
+  importHost: fileURLToPath(new URL('e2e/__fixtures__/importHost.ts', import.meta.url)),
 };
 
 /** Adds the test entries to the build's input in the test build's mode. */
@@ -81,6 +86,8 @@ export default defineConfig({
     webAppWorkerPlugin(root),
     // One copy of the markdown parser: its CommonJS plugins get the ES build the app imports.
     markdownItOncePlugin(root),
+    // The text recogniser's worker, core and English data under assets/ocr/, served by the app itself.
+    ocrAssetsPlugin(root),
     // The .br and .gz variants of the built files, which the local server sends to browsers that take them.
     precompressPlugin(),
     // The browser tests' entries, in the test build only.

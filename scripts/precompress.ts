@@ -27,6 +27,8 @@ export const PRECOMPRESSED_ENDINGS: readonly string[] = Object.freeze([
   '.md',
   '.xml',
   '.ttf',
+  // The text recogniser's language data, stored unpacked.
+  '.traineddata',
 ]);
 
 /** Above this size brotli runs at a lower quality: the best one takes seconds per megabyte. */
