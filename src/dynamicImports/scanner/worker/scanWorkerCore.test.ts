@@ -26,7 +26,7 @@ function frameMessage(grab: Uint8Array, sw: number, sh: number, extra: Partial<S
 }
 
 /** A camera frame with a printed-code fixture as its centred square (scaled nearest). */
-async function printedFrame(): Promise<{ grab: Uint8Array; sw: number; sh: number }> {
+async function printedFrame(paper?: 'saturated'): Promise<{ grab: Uint8Array; sw: number; sh: number }> {
   const pic = await loadGreyFixture('clean');
   const sw = 800;
   const sh = 600;
@@ -35,6 +35,8 @@ async function printedFrame(): Promise<{ grab: Uint8Array; sw: number; sh: numbe
   for (let y = 0; y < sh; y++) {
     for (let x = 0; x < sh; x++) grab[y * sw + ox + x] = pic.data[Math.floor((y * 576) / sh) * 576 + Math.floor((x * 576) / sh)];
   }
+  // A camera over bright paper: everything light comes in at full white.
+  if (paper === 'saturated') for (let i = 0; i < grab.length; i++) if (grab[i] >= 160) grab[i] = 255;
   return { grab, sw, sh };
 }
 
@@ -88,6 +90,14 @@ describe('processScanFrame: the route', () => {
     expect(reply.ocrRan).toBe(true);
     expect(reply.best).toMatchObject({ ok: true, sel: true });
     expect(reply.frame?.width).toBe(SCAN_SIDE);
+  });
+
+  it('reads a text line on paper the camera sees at full white', async () => {
+    // 255 marks the corners a rotation leaves uncovered; camera white must not read as that.
+    const { grab, sw, sh } = await printedFrame('saturated');
+    const reply = processScanFrame(state(vi.fn<QrReader>(() => [])), frameMessage(grab, sw, sh, { ocr: true }), quiet);
+    expect(reply.t.route).toBe('line');
+    expect(reply.best).toMatchObject({ ok: true, sel: true });
   });
 
   it.each([

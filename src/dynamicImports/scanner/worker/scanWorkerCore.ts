@@ -33,7 +33,11 @@ export function createScanWorkerState(clock: Clock, readQr: QrReader): ScanWorke
 
 type Log = Pick<Console, 'warn'>;
 
-/** Nearest-neighbour resampling of the square crop into the 576 x 576 picture. */
+/**
+ * Nearest-neighbour resampling of the square crop into the 576 x 576 picture. The band finder
+ * reads 255 as "no data" (what a rotation leaves uncovered), so camera white comes in as 254:
+ * paper the camera sees at full white is background, not a hole.
+ */
 function resample(state: ScanWorkerState, msg: ScanFrameMessage, out: Uint8Array): void {
   const { grabBuf, sw, side, ox, oy } = msg;
   // A local copy: an imported binding read in the inner loop costs a lookup per pixel under
@@ -48,7 +52,10 @@ function resample(state: ScanWorkerState, msg: ScanFrameMessage, out: Uint8Array
   for (let r = 0; r < S; r++) {
     const src = (oy + Math.min(side - 1, Math.round(r * k))) * sw + ox;
     const dst = r * S;
-    for (let c = 0; c < S; c++) out[dst + c] = grabBuf[src + cols[c]];
+    for (let c = 0; c < S; c++) {
+      const v = grabBuf[src + cols[c]];
+      out[dst + c] = v === 255 ? 254 : v;
+    }
   }
 }
 
