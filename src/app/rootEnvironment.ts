@@ -6,7 +6,7 @@ import { getEventDetail, usePublish, useWatch } from '../base/eventBus';
 import { storeCell, storeValue } from '../base/storeAccess';
 import { workScheduler } from '../base/workScheduler';
 import { qvEmReady } from '../code/emscripten2';
-import { openProdLogDialog } from '../dialogs/globalHost';
+import { openMainLogDialog, openProdLogDialog } from '../dialogs/globalHost';
 import { $T } from '../i18n/translate';
 import { initLocale, updateTranslationsForCurrentLocale } from '../i18n/translateLocale';
 import { prodLogAdd, prodLogFlush, installProdLogErrorHandlers } from '../log/prodLog';
@@ -298,6 +298,7 @@ export function createRootEnvironment(kit: UiKitHandle, router: ShownRoute | nul
       const host = globalThis as { _QuoVar?: Record<string, unknown> };
       host._QuoVar ??= {};
       host._QuoVar.openProdLogDialog = openProdLogDialog;
+      host._QuoVar.openMainLogDialog = openMainLogDialog;
       updateViewportHeight();
       installIdleCallback();
       installSupplant();
