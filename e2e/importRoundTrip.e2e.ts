@@ -52,6 +52,9 @@ async function openApp(page: Page): Promise<void> {
   await expect
     .poll(() => host<number>(page, 'return Object.keys(host.storedMarkers()).length;'), { timeout: 20_000 })
     .toBe(SAMPLE_COUNT);
+  // The first start also offers the tour; its notice would take the presses that follow.
+  await page.locator('.qv-tour__got-it').click({ timeout: 20_000 });
+  await gone(page, '#qvHelpTourOverlay');
 }
 
 /** Burger menu, "Advanced...", "Import": the row runs the `import` action. */
@@ -218,53 +221,83 @@ describe('the import dialog', () => {
 
 const installed = useInstalledApp('qv-e2e-import-');
 
+/** The installed app on its own origin, its service worker in control. */
+async function installedApp(): Promise<Page> {
+  const origin = await installed.startFiles();
+  const page = await installed.newPage();
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await storeStartView(page, { origin, lonLat: [12.62, 55.68], zoom: 3, settings: { prfLegacyMap: true } });
+  await watchMainMapStart(page);
+  await page.goto(`${origin}/`);
+  await waitForMainMap(page);
+  await page.evaluate(`(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  })()`);
+  return page;
+}
+
+/** What the system's share sheet sends the installed app: a multipart POST with one file. */
+async function shareFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(`(() => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = '/share-target';
+    form.enctype = 'multipart/form-data';
+    for (const name of ['title', 'text', 'url']) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = '';
+      form.append(input);
+    }
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'file';
+    const chosen = new DataTransfer();
+    chosen.items.add(new File([new Uint8Array(${JSON.stringify([...bytes])})], ${JSON.stringify(name)}, { type: 'application/octet-stream' }));
+    input.files = chosen.files;
+    form.append(input);
+    document.body.append(form);
+    setTimeout(() => form.submit(), 0);
+  })()`);
+  await page.waitForURL((url) => url.pathname === '/receive-share', { timeout: 20_000, waitUntil: 'commit' });
+  await waitForMainMap(page);
+}
+
 describe('a file shared to the installed app', () => {
   it('opens the import dialog with its markers', async () => {
-    const origin = await installed.startFiles();
-    const page = await installed.newPage();
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await storeStartView(page, { origin, lonLat: [12.62, 55.68], zoom: 3, settings: { prfLegacyMap: true } });
-    await watchMainMapStart(page);
-    await page.goto(`${origin}/`);
-    await waitForMainMap(page);
-    await page.evaluate(`(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-    })()`);
+    const page = await installedApp();
+    // A label without a blank, longer than the dialog is wide.
+    const longWord = 'Supercalifragilisticexpialidocious'.repeat(5);
     const markers = {
       s1: { _qv: '87488291470713', _lon: 13.4, _lat: 52.5, _type: 'QPoi', _qivVersion: 3, _id: 's1', _label: 'Shared spot' },
+      s2: { _qv: '87488291470713', _lon: 13.4, _lat: 52.5, _type: 'QPoi', _qivVersion: 3, _id: 's2', _label: longWord },
     };
     const bytes = gzipSync(JSON.stringify({ type: 'backup', version: '1.0.0', dateISO: '', tzMinutes: 0, dateMs: 0, markers }));
-    await page.evaluate(`(() => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.action = '/share-target';
-      form.enctype = 'multipart/form-data';
-      for (const name of ['title', 'text', 'url']) {
-        const input = document.createElement('input');
-        input.type = 'hidden';
-        input.name = name;
-        input.value = '';
-        form.append(input);
-      }
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'file';
-      const chosen = new DataTransfer();
-      chosen.items.add(new File([new Uint8Array(${JSON.stringify([...bytes])})], 'shared.quovar', { type: 'application/octet-stream' }));
-      input.files = chosen.files;
-      form.append(input);
-      document.body.append(form);
-      setTimeout(() => form.submit(), 0);
-    })()`);
-    await page.waitForURL((url) => url.pathname === '/receive-share', { timeout: 20_000, waitUntil: 'commit' });
-    await waitForMainMap(page);
+    await shareFile(page, 'shared.quovar', bytes);
     await page.locator('.qv-import__row').first().waitFor({ timeout: 30_000 });
-    expect(await page.locator('.qv-import__label').allTextContents()).toEqual(['Shared spot']);
-    await expect.poll(() => page.locator('.qv-import__pill').textContent()).toBe('1/1');
+    expect(await page.locator('.qv-import__label').allTextContents()).toEqual(['Shared spot', longWord]);
+    await expect.poll(() => page.locator('.qv-import__pill').textContent()).toBe('2/2');
+    // Every label stays inside its row: a long one wraps and is cut at its second line.
+    const cut = await page.locator('.qv-import__label').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+    expect(cut).toEqual([]);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, 'import-shared.png') });
+  });
+
+  it('refuses a shared file that is no backup with a notice, and leaves no text over the map', async () => {
+    const page = await installedApp();
+    await shareFile(page, 'broken.quovar', Buffer.from('not a backup at all'));
+    const notice = page.locator('.q-notification').getByText('The file is damaged or is not a Quovar backup or export.');
+    await notice.waitFor({ timeout: 30_000 });
+    await gone(page, '.qv-import');
+    // Well after the dialog has settled, the reason is in the notice alone.
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'import-shared-refused.png') });
+    await loadingGone(page);
   });
 });

@@ -139,7 +139,10 @@ const TILES: PrfDef = {
 } as unknown as PrfDef;
 const UNITS: PrfDef = { type: 'dropdown', state: 'metric', choices: [{ id: 'metric', label: () => 'Metric' }] } as unknown as PrfDef;
 
-/** A preference store in memory: only known keys are accepted; `failOn` makes a key's write fail. */
+/**
+ * A preference store in memory: only known keys are accepted; `failOn` makes a key's store fail,
+ * which leaves the value set in memory, as the real store does, and stops the import there.
+ */
 function fakePrefs(initial: Record<string, unknown>, failOn?: string) {
   const values = new Map(Object.entries(initial));
   const defs: Record<string, PrfDef> = { prfTiles: TILES, prfUnits: UNITS, prfLang: UNITS };
@@ -152,8 +155,8 @@ function fakePrefs(initial: Record<string, unknown>, failOn?: string) {
     importChecked: (settings) => {
       const done: string[] = [];
       for (const [key, value] of Object.entries(settings)) {
-        if (key === failOn) break;
         values.set(key, value);
+        if (key === failOn) break;
         writes.push([key, value]);
         done.push(key);
       }

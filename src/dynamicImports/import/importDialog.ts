@@ -292,7 +292,10 @@ export async function runImport(o: RunImportOptions): Promise<ImportOutcome> {
     }
     if (batch.upserts.length > 0 || batch.removedIds.length > 0) await o.applyMarkerChanges(batch);
   } catch (err) {
-    await putBack(restored, previous, o.prefs);
+    // A setting whose store failed stays set in memory without being among the keys reported
+    // stored, so every key that no longer holds its previous value goes back.
+    const changed = keys.filter((key) => !sameValue(o.prefs.current(key), previous.get(key)));
+    await putBack(changed, previous, o.prefs);
     throw err;
   }
   return { canceled: false, summary: importSummary(plan, numbered), plan, settingsRestored: restored };
