@@ -27,7 +27,7 @@ if (hasResetQuery(location.search)) {
   const app = createApp(App);
   app.use(Quasar, { plugins: { Notify, Dialog, Loading }, iconSet });
   app.use(router);
-  runStartupHooks(router);
+  runStartupHooks(router, Platform);
   // The subsolar point, which the globe's night side asks for through the help contract.
   registerAstronomyServices();
   // The news client, fetched when the start-up or the network watcher first calls it.

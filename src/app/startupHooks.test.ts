@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIELD_SELECT_PRESS_MS, installNativeFieldMenu } from './startupHooks';
+import type { Router } from 'vue-router';
+import { registerCameraPreview } from '../platform/cameraPreview';
+import { NATIVE_BRIDGE_GLOBAL } from '../platform/nativeRuntime';
+import { describesAndroidApp } from '../platform/detection';
+import { FIELD_SELECT_PRESS_MS, installNativeFieldMenu, nativeCameraCleanup, runStartupHooks } from './startupHooks';
+
+vi.mock('../code/emscripten2', () => ({ qvEmReady: () => Promise.resolve() }));
 
 let enabled = true;
 let remove: () => void = () => undefined;
@@ -68,5 +74,46 @@ describe('long-press select in text fields', () => {
     pointer('pointerdown', document.getElementById('inside') as HTMLElement, 0, 0);
     vi.advanceTimersByTime(FIELD_SELECT_PRESS_MS);
     expect(selected(input)).toBe('');
+  });
+});
+
+describe('stale camera preview at start', () => {
+  const android = { is: { android: true, capacitor: true } };
+  const native = { isNativePlatform: (): boolean => true };
+  const notNative = { isNativePlatform: (): boolean => false };
+
+  it.each([
+    ['the Android app stops it and says so', android, native, 'stops', true, true],
+    ['the Android app without a preview left ignores the refusal', android, native, 'refuses', false, true],
+    ['the Android app without the facility goes on', android, native, 'absent', false, true],
+    ['a phone browser with the bridge but not native never loads it', android, notNative, 'stops', false, false],
+    ['the iOS app never loads it', { is: { ios: true, capacitor: true } }, native, 'stops', false, false],
+    ['before the kit describes the device nothing runs', undefined, native, 'stops', false, false],
+  ] as const)('%s', async (_what, platform, runtime, facility, stopped, loaded) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const stop = vi.fn(() => (facility === 'refuses' ? Promise.reject(new Error('no preview')) : Promise.resolve()));
+    const loadCameraPreview = vi.fn(() => Promise.resolve(facility === 'absent' ? null : { stop }));
+    const answer = await nativeCameraCleanup({ isAndroidApp: () => describesAndroidApp(platform, runtime), loadCameraPreview });
+    expect(answer).toBe(stopped);
+    expect(loadCameraPreview).toHaveBeenCalledTimes(loaded ? 1 : 0);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(stopped ? ['[nativeCameraCleanup] stale camera preview stopped'] : []);
+    log.mockRestore();
+  });
+
+  it('runs among the start-up hooks, from the description the kit gives of the device', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const stop = vi.fn(() => Promise.resolve());
+    const undo = registerCameraPreview(() => Promise.resolve({ stop }));
+    const bridged = globalThis as Record<string, unknown>;
+    bridged[NATIVE_BRIDGE_GLOBAL] = { isNativePlatform: () => true };
+    try {
+      runStartupHooks({} as Router, android);
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      delete bridged[NATIVE_BRIDGE_GLOBAL];
+      undo();
+      vi.restoreAllMocks();
+    }
   });
 });

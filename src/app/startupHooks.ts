@@ -1,10 +1,14 @@
 // The start-up hooks that run once before the root component is mounted: the converter starts
-// getting ready, the router logs the build it boots, and text fields get their long-press select.
+// getting ready, the router logs the build it boots, the Android app stops a camera preview an
+// earlier run left behind, and text fields get their long-press select.
 // The reset page (`?reset`) is decided before these, by the entry (see resetPage.ts).
 import type { Router } from 'vue-router';
 import { VERSION_INFO } from '../base/constants';
 import { storeValue } from '../base/storeAccess';
 import { qvEmReady } from '../code/emscripten2';
+import { loadCameraPreview, type CameraPreviewPort } from '../platform/cameraPreview';
+import { describesAndroidApp, type PlatformDescription } from '../platform/detection';
+import { createWebNativeRuntime } from '../platform/nativeRuntime';
 import { useLongPress } from '../shell/useLongPress';
 
 export const FIELD_SELECT_PRESS_MS = 500;
@@ -25,6 +29,29 @@ export function bootedRouter(): Router | null {
 export function routerBoot(router: Router): void {
   routerInstance = router;
   console.log(`[router.boot] starting version:${VERSION_INFO.version} build:${VERSION_INFO.stamp} type:${VERSION_INFO.buildType}`);
+}
+
+export interface CameraCleanupEnv {
+  readonly isAndroidApp: () => boolean;
+  readonly loadCameraPreview: () => Promise<CameraPreviewPort | null>;
+}
+
+/**
+ * In the Android app, stops a native camera preview that an earlier run left running (the app
+ * was killed during a scan). Elsewhere the facility is not even loaded. Any failure (no facility,
+ * no preview to stop) is ignored: the start goes on as usual. Answers whether a preview stopped.
+ */
+export async function nativeCameraCleanup(env: CameraCleanupEnv): Promise<boolean> {
+  try {
+    if (!env.isAndroidApp()) return false;
+    const preview = await env.loadCameraPreview();
+    if (!preview) return false;
+    await preview.stop();
+    console.log('[nativeCameraCleanup] stale camera preview stopped');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 type FieldElement = HTMLInputElement | HTMLTextAreaElement;
@@ -94,8 +121,11 @@ export function installNativeFieldMenu(
   };
 }
 
-/** Runs the hooks; each logs its own failure and none stops the start-up. */
-export function runStartupHooks(router: Router): void {
+/**
+ * Runs the hooks; each logs its own failure and none stops the start-up. `platform` is the UI
+ * kit's description of the device: the hooks run before the root initialises platform detection.
+ */
+export function runStartupHooks(router: Router, platform?: PlatformDescription): void {
   // The root waits for this same promise; a failure is reported there.
   qvEmReady().catch(() => undefined);
   try {
@@ -103,6 +133,10 @@ export function runStartupHooks(router: Router): void {
   } catch (err) {
     console.error('[router.boot] failed:', err);
   }
+  void nativeCameraCleanup({
+    isAndroidApp: () => describesAndroidApp(platform, createWebNativeRuntime()),
+    loadCameraPreview,
+  });
   try {
     installNativeFieldMenu();
   } catch (err) {

@@ -87,6 +87,20 @@ export function isAndroidApp(): boolean {
   return is.android === true && is.capacitor === true && runsNatively();
 }
 
+/**
+ * The Android app test for a description and runtime handed in, for code that runs before
+ * `init` (the start-up hooks); it gives what `isAndroidApp` gives after `init` with them.
+ */
+export function describesAndroidApp(desc: PlatformDescription | undefined, native: NativeRuntimeQuery): boolean {
+  const is = desc?.is ?? NO_FLAGS;
+  if (is.android !== true || is.capacitor !== true) return false;
+  try {
+    return native.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
 export function isIosApp(): boolean {
   const is = flags();
   return is.ios === true && is.capacitor === true && runsNatively();
