@@ -7,6 +7,7 @@ import { webAppWorkerPlugin } from './scripts/webAppWorker.ts';
 import { markdownItOncePlugin } from './scripts/markdownItOnce.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { ocrAssetsPlugin } from './scripts/ocrAssets.ts';
+import { qrAssetsPlugin } from './scripts/qrAssets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -88,6 +89,8 @@ export default defineConfig({
     markdownItOncePlugin(root),
     // The text recogniser's worker, core and English data under assets/ocr/, served by the app itself.
     ocrAssetsPlugin(root),
+    // The scan worker's QR reader (WebAssembly) under assets/qr/, served by the app itself.
+    qrAssetsPlugin(root),
     // The .br and .gz variants of the built files, which the local server sends to browsers that take them.
     precompressPlugin(),
     // The browser tests' entries, in the test build only.

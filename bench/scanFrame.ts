@@ -3,7 +3,9 @@
 //                (resampling, pre-detector, the QR reader on the full-resolution crop)
 //   line frame = the same on a 1080 x 1080 frame of a printed code line (resampling,
 //                pre-detector, the band finder with its angle search)
-//   reader     = the QR library's own decode of the same QR frame as RGBA, nothing else
+//   reader     = the QR library's own decode of the same QR frame as RGBA, nothing else (the
+//                WebAssembly library the worker reads with, with the worker's options)
+//   jsqr       = the JavaScript reader the worker falls back to, alone on the same frame
 //   line read  = the text recogniser on the selected band, with the data the build ships
 // Goals: a frame in under 25 ms, a printed line read in under 400 ms. Each figure is the best of
 // several rounds, so that a stray pause does not decide it.
@@ -17,7 +19,9 @@ import { loadGreyFixture } from '../src/dynamicImports/scanner/bands/__fixtures_
 import { createTextLeg } from '../src/dynamicImports/scanner/bands/textBands';
 import { createLineRecogniser, regionImageFile, tidyText } from '../src/dynamicImports/scanner/ocr/lineRecogniser';
 import { QR_TEXT, qrFrame } from '../src/dynamicImports/scanner/worker/__fixtures__/qrScene';
-import { readQrSymbols } from '../src/dynamicImports/scanner/worker/qrReader';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { wasmBytes } from '../src/dynamicImports/scanner/worker/__fixtures__/qrWasm';
+import { QR_WASM_OPTIONS, createQrReader } from '../src/dynamicImports/scanner/worker/qrReader';
 import type { ScanFrameMessage } from '../src/dynamicImports/scanner/worker/scanMessages';
 import { createScanWorkerState, processScanFrame } from '../src/dynamicImports/scanner/worker/scanWorkerCore';
 
@@ -51,13 +55,15 @@ for (let y = 0; y < SIDE; y++) {
   for (let x = 0; x < SIDE; x++) line[y * SIDE + x] = printed.data[Math.floor((y * 576) / SIDE) * 576 + Math.floor((x * 576) / SIDE)];
 }
 
-const state = createScanWorkerState(() => performance.now(), readQrSymbols);
+const qrReader = createQrReader({ bytes: await wasmBytes() });
+if ((await qrReader.ready) !== 'wasm') throw new Error('[bench.scanFrame] the WebAssembly QR reader did not load');
+const state = createScanWorkerState(() => performance.now(), qrReader.read);
 let grayBuf: Uint8Array | null = null;
 let lastQr: string | null = null;
 let lastRoute = '';
-const frame = (grab: Uint8Array) => {
+const frame = async (grab: Uint8Array) => {
   const msg: ScanFrameMessage = { type: 'scanFrame', grabBuf: grab, grayBuf, sw: SIDE, sh: SIDE, side: SIDE, ox: 0, oy: 0, seq: 1, ocr: true };
-  const reply = processScanFrame(state, msg);
+  const reply = await processScanFrame(state, msg);
   // The picture buffer goes round as it does between the dialog and the worker.
   grayBuf = reply.inFrame.data;
   lastQr = reply.qr;
@@ -74,7 +80,8 @@ for (let i = 0; i < SIDE * SIDE; i++) {
   rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = qr[i];
   rgba[i * 4 + 3] = 255;
 }
-const readerMs = await best(ROUNDS, () => jsQR(rgba, SIDE, SIDE, { inversionAttempts: 'dontInvert' }));
+const readerMs = await best(ROUNDS, () => readBarcodes({ data: rgba, width: SIDE, height: SIDE } as ImageData, QR_WASM_OPTIONS));
+const jsqrMs = await best(ROUNDS, () => jsQR(rgba, SIDE, SIDE, { inversionAttempts: 'dontInvert' }));
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-ocr-'));
 let readMs = Infinity;
@@ -98,4 +105,5 @@ console.log(`[bench.scanFrame] frames ${SIDE} x ${SIDE}, printed reading on, bes
 console.log(`[bench.scanFrame] qr frame   ${qrMs.toFixed(1)} ms ${verdict(qrMs, FRAME_GOAL_MS)}; route ${qrRoute}, read ${qrRead === QR_TEXT ? 'right' : `WRONG (${String(qrRead)})`}`);
 console.log(`[bench.scanFrame] line frame ${lineMs.toFixed(1)} ms ${verdict(lineMs, FRAME_GOAL_MS)}; route ${lineRoute}`);
 console.log(`[bench.scanFrame] reader     ${readerMs.toFixed(1)} ms (the QR library alone on the same frame); qr frame / reader ${(qrMs / readerMs).toFixed(2)}`);
+console.log(`[bench.scanFrame] jsqr       ${jsqrMs.toFixed(1)} ms (the fallback reader alone on the same frame)`);
 console.log(`[bench.scanFrame] line read  ${readMs.toFixed(1)} ms ${verdict(readMs, READ_GOAL_MS)}; text "${readText}"`);

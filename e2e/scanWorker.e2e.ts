@@ -1,6 +1,7 @@
 // The scan worker and the printed-code reading in Chromium, on the built app: a QR code on a
 // canvas goes through the module worker as the scanner dialog sends it (the buffers change owner)
-// and reads back to its text; a printed code line is found, turned upright and read by the text
+// and reads back to its text, with the QR reader's WebAssembly file from the app's own asset
+// folder; a printed code line is found, turned upright and read by the text
 // recogniser from the app's own asset folder (every request stays on this machine).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +31,37 @@ describe('the scan worker in Chromium', () => {
     // The first stray message got no reply: the first reply is the frame's.
     const stray = await inHost<{ firstReplySeq: number }>(page, 'return host.strayThenFrame();');
     expect(stray.firstReplySeq).toBe(2);
+    await inHost(page, 'host.stop();');
+  });
+
+  it('reads with the WebAssembly reader from the app\'s own asset folder, no request leaving the machine', async () => {
+    const page = await lane.newPage();
+    const qrFiles: { url: string; status: number | null; type: string | null }[] = [];
+    const offMachine: string[] = [];
+    page.context().on('request', (req) => {
+      if (!/^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(req.url()) && /zxing|wasm|jsdelivr|\/qr\//i.test(req.url())) offMachine.push(req.url());
+    });
+    page.context().on('requestfinished', (req) => {
+      if (/zxing|\/assets\/qr\//.test(req.url())) {
+        void req.response().then((res) => qrFiles.push({ url: req.url(), status: res?.status() ?? null, type: res?.headers()['content-type'] ?? null }));
+      }
+    });
+    const readerLines: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text().startsWith('[qr-worker] QR reader:')) readerLines.push(msg.text());
+    });
+    await openMainMap(page);
+    const text = 'QV:(87488)291-470-713~65';
+    // The first frame starts the worker, which loads the reader's file.
+    expect((await inHost<FrameOutcome>(page, `return host.scanQr(${JSON.stringify(text)}, 10);`)).reply.qr).toBe(text);
+    await expect.poll(() => readerLines, { timeout: 15_000 }).toEqual(['[qr-worker] QR reader: WebAssembly']);
+    const got = await inHost<FrameOutcome>(page, `return host.scanQr(${JSON.stringify(text)}, -30);`);
+    expect(got.reply).toMatchObject({ type: 'scan', qr: text });
+    expect(got.reply.qrQuad).toHaveLength(4);
+    await expect.poll(() => qrFiles.length).toBe(1);
+    expect(qrFiles[0]).toMatchObject({ status: 200, type: 'application/wasm' });
+    expect(qrFiles[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/assets\/qr\/[\d.]+\/zxing_reader\.wasm$/);
+    expect(offMachine).toEqual([]);
     await inHost(page, 'host.stop();');
   });
 

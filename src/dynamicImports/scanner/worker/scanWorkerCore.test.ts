@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { loadGreyFixture } from '../bands/__fixtures__/greyFixture';
 import { QR_TEXT, qrFrame, type Scene } from './__fixtures__/qrScene';
 import { detectFinderPatterns } from './finderPatterns';
-import { readQrSymbols, type QrReader } from './qrReader';
+import { createQrReader, readQrSymbols, type QrReader } from './qrReader';
+import { wasmBytes } from './__fixtures__/qrWasm';
 import { SCAN_SIDE, type ScanFrameMessage, type ScanReplyMessage } from './scanMessages';
 import { createScanWorkerState, handleScanMessage, processScanFrame } from './scanWorkerCore';
 
@@ -42,15 +43,25 @@ async function printedFrame(paper?: 'saturated'): Promise<{ grab: Uint8Array; sw
 
 const state = (readQr: QrReader = readQrSymbols) => createScanWorkerState(() => performance.now(), readQr);
 
-describe('processScanFrame: the QR leg', () => {
+/** The WebAssembly reader the worker uses, loaded from the installed package's file. */
+async function wasmReader(): Promise<QrReader> {
+  const reader = createQrReader({ bytes: await wasmBytes() });
+  expect(await reader.ready).toBe('wasm');
+  return reader.read;
+}
+
+describe.each<[string, () => Promise<QrReader>]>([
+  ['the WebAssembly reader', wasmReader],
+  ['the JavaScript reader', () => Promise.resolve(readQrSymbols)],
+])('processScanFrame: the QR leg with %s', (_reader, makeReader) => {
   it.each<[string, Scene]>([
     ['level', { angle: 0 }],
     ['turned 25°', { angle: 25 }],
     ['blurred', { angle: 8, blur: 2.5 }],
     ['low contrast', { angle: -12, dark: 90, light: 170 }],
-  ])('reads a code %s back to its text, with its corners scaled to the picture', (_name, scene) => {
+  ])('reads a code %s back to its text, with its corners scaled to the picture', async (_name, scene) => {
     const { grab, corners } = qrFrame(scene);
-    const reply = processScanFrame(state(), frameMessage(grab, 1440, 1080), quiet);
+    const reply = await processScanFrame(state(await makeReader()), frameMessage(grab, 1440, 1080), quiet);
     expect(reply.qr).toBe(QR_TEXT);
     expect(reply.qrQuad).not.toBeNull();
     const f = SCAN_SIDE / 1080;
@@ -60,10 +71,10 @@ describe('processScanFrame: the QR leg', () => {
     });
   });
 
-  it('sees the finder patterns of a code that fills the view, and reads it', () => {
+  it('sees the finder patterns of a code that fills the view, and reads it', async () => {
     // Modules of 3 px or more in the 144 px subsample: a code that fills most of the view.
     const { grab } = qrFrame({ angle: 0 }, 1440, 1080, 1040);
-    const reply = processScanFrame(state(), frameMessage(grab, 1440, 1080, { ocr: true }), quiet);
+    const reply = await processScanFrame(state(await makeReader()), frameMessage(grab, 1440, 1080, { ocr: true }), quiet);
     expect(reply.qrSeen).toBe(true);
     expect(reply.qrDetQuad).not.toBeNull();
     expect(['qr', 'mixed']).toContain(reply.t.route);
@@ -76,7 +87,7 @@ describe('processScanFrame: the route', () => {
   it('with the printed reading off, every frame goes to the QR reader and no text leg runs', async () => {
     const readQr = vi.fn<QrReader>(() => []);
     const { grab, sw, sh } = await printedFrame();
-    const reply = processScanFrame(state(readQr), frameMessage(grab, sw, sh), quiet);
+    const reply = await processScanFrame(state(readQr), frameMessage(grab, sw, sh), quiet);
     expect(readQr).toHaveBeenCalledTimes(1);
     expect(reply).toMatchObject({ ocrRan: false, frame: null, regions: null, theta: null, best: null });
   });
@@ -84,7 +95,7 @@ describe('processScanFrame: the route', () => {
   it('with the printed reading on, a text line runs the text leg and no QR reading', async () => {
     const readQr = vi.fn<QrReader>(() => []);
     const { grab, sw, sh } = await printedFrame();
-    const reply = processScanFrame(state(readQr), frameMessage(grab, sw, sh, { ocr: true }), quiet);
+    const reply = await processScanFrame(state(readQr), frameMessage(grab, sw, sh, { ocr: true }), quiet);
     expect(readQr).not.toHaveBeenCalled();
     expect(reply.t.route).toBe('line');
     expect(reply.ocrRan).toBe(true);
@@ -95,7 +106,7 @@ describe('processScanFrame: the route', () => {
   it('reads a text line on paper the camera sees at full white', async () => {
     // 255 marks the corners a rotation leaves uncovered; camera white must not read as that.
     const { grab, sw, sh } = await printedFrame('saturated');
-    const reply = processScanFrame(state(vi.fn<QrReader>(() => [])), frameMessage(grab, sw, sh, { ocr: true }), quiet);
+    const reply = await processScanFrame(state(vi.fn<QrReader>(() => [])), frameMessage(grab, sw, sh, { ocr: true }), quiet);
     expect(reply.t.route).toBe('line');
     expect(reply.best).toMatchObject({ ok: true, sel: true });
   });
@@ -103,63 +114,63 @@ describe('processScanFrame: the route', () => {
   it.each([
     ['a blank view', 200],
     ['a nearly uniform view', -1],
-  ])('with the printed reading on, %s gets route "none", no QR reading, no text leg', (_name, fill) => {
+  ])('with the printed reading on, %s gets route "none", no QR reading, no text leg', async (_name, fill) => {
     const readQr = vi.fn<QrReader>(() => []);
     const grab = new Uint8Array(640 * 480);
     // -1: a soft ramp whose two halves differ by less than 30 levels.
     for (let i = 0; i < grab.length; i++) grab[i] = fill >= 0 ? fill : 120 + Math.round((20 * (i % 640)) / 640);
-    const reply = processScanFrame(state(readQr), frameMessage(grab, 640, 480, { ocr: true }), quiet);
+    const reply = await processScanFrame(state(readQr), frameMessage(grab, 640, 480, { ocr: true }), quiet);
     expect(readQr).not.toHaveBeenCalled();
     expect(reply).toMatchObject({ qrSeen: false, ocrRan: false, frame: null, regions: null, t: { route: 'none', zx: 0, ocr: 0 } });
   });
 
-  it('refills a picture buffer of the right size and replaces one of the wrong size', () => {
+  it('refills a picture buffer of the right size and replaces one of the wrong size', async () => {
     const grab = new Uint8Array(640 * 480).fill(128);
     const right = new Uint8Array(SCAN_SIDE * SCAN_SIDE);
     const wrong = new Uint8Array(100);
     const s = state(() => []);
-    expect(processScanFrame(s, frameMessage(grab, 640, 480, { grayBuf: right }), quiet).inFrame.data).toBe(right);
-    const replaced = processScanFrame(s, frameMessage(grab, 640, 480, { grayBuf: wrong }), quiet).inFrame.data;
+    expect((await processScanFrame(s, frameMessage(grab, 640, 480, { grayBuf: right }), quiet)).inFrame.data).toBe(right);
+    const replaced = (await processScanFrame(s, frameMessage(grab, 640, 480, { grayBuf: wrong }), quiet)).inFrame.data;
     expect(replaced).not.toBe(wrong);
     expect(replaced.length).toBe(SCAN_SIDE * SCAN_SIDE);
   });
 
-  it('resamples the crop, not the whole frame', () => {
+  it('resamples the crop, not the whole frame', async () => {
     // Left and right of the crop dark, the crop itself light with one dark dot at its centre.
     const sw = 800;
     const sh = 576;
     const grab = new Uint8Array(sw * sh).fill(0);
     for (let y = 0; y < sh; y++) grab.fill(200, y * sw + 112, y * sw + 112 + 576);
     grab[288 * sw + 112 + 288] = 9;
-    const reply = processScanFrame(state(() => []), frameMessage(grab, sw, sh), quiet);
+    const reply = await processScanFrame(state(() => []), frameMessage(grab, sw, sh), quiet);
     expect(reply.inFrame.data[0]).toBe(200);
     expect(reply.inFrame.data[SCAN_SIDE * SCAN_SIDE - 1]).toBe(200);
     expect(reply.inFrame.data[288 * SCAN_SIDE + 288]).toBe(9);
   });
 
-  it('costs only the QR result when the reader throws', () => {
+  it('costs only the QR result when the reader throws', async () => {
     const warn = vi.fn();
     const { grab } = qrFrame({ angle: 0 });
-    const reply = processScanFrame(state(() => { throw new Error('reader broke'); }), frameMessage(grab, 1440, 1080), { warn });
+    const reply = await processScanFrame(state(() => { throw new Error('reader broke'); }), frameMessage(grab, 1440, 1080), { warn });
     expect(reply.qr).toBeNull();
     expect(warn.mock.calls[0][0]).toMatch(/^\[qr-worker\] .*reader broke/);
   });
 });
 
 describe('handleScanMessage', () => {
-  it('answers nothing to a message of another type', () => {
+  it('answers nothing to a message of another type', async () => {
     const warn = vi.fn();
-    expect(handleScanMessage(state(), { type: 'hello' }, { warn })).toBeNull();
+    expect(await handleScanMessage(state(), { type: 'hello' }, { warn })).toBeNull();
     expect(warn).toHaveBeenCalledWith('[qr-worker] stray message type: hello — single protocol is scanFrame');
   });
 
-  it('answers a frame that fails with a black picture, the grab buffer handed back', () => {
+  it('answers a frame that fails with a black picture, the grab buffer handed back', async () => {
     const warn = vi.fn();
     const grab = new Uint8Array(16);
     const broken = createScanWorkerState(() => {
       throw new Error('clock gone');
     }, readQrSymbols);
-    const out = handleScanMessage(broken, frameMessage(grab, 4, 4, { side: 16, seq: 42 }), { warn })!;
+    const out = (await handleScanMessage(broken, frameMessage(grab, 4, 4, { side: 16, seq: 42 }), { warn }))!;
     const { inFrame, ...rest } = out.reply;
     expect(rest).toEqual({ type: 'scan', seq: 42, grabBuf: grab, qr: null, frame: null, theta: null, regions: [], best: null });
     expect([inFrame.width, inFrame.height, inFrame.data.length]).toEqual([SCAN_SIDE, SCAN_SIDE, SCAN_SIDE * SCAN_SIDE]);
@@ -181,7 +192,7 @@ describe('handleScanMessage', () => {
       for (let y = 0; y < sh; y++) grab.fill(60, y * sw, y * sw + 300);
       msg = frameMessage(grab, sw, sh, { ocr: true });
     }
-    const out = handleScanMessage(state(), msg, quiet)!;
+    const out = (await handleScanMessage(state(), msg, quiet))!;
     const reply = out.reply as ScanReplyMessage;
     expect(reply.ocrRan).toBe(true);
     expect(reply.frame!.data === reply.inFrame.data).toBe(kind === 'shared');

@@ -83,8 +83,8 @@ function routeOf(seen: boolean, line: boolean): ScanRoute {
   return 'none';
 }
 
-/** One frame through the worker's route. Throws on a failure (the caller answers with the failure reply). */
-export function processScanFrame(state: ScanWorkerState, msg: ScanFrameMessage, log: Log = console): ScanReplyMessage {
+/** One frame through the worker's route. Rejects on a failure (the caller answers with the failure reply). */
+export async function processScanFrame(state: ScanWorkerState, msg: ScanFrameMessage, log: Log = console): Promise<ScanReplyMessage> {
   const t0 = state.clock();
   const size = SCAN_SIDE * SCAN_SIDE;
   const picture = msg.grayBuf && msg.grayBuf.length === size ? msg.grayBuf : new Uint8Array(size);
@@ -98,7 +98,7 @@ export function processScanFrame(state: ScanWorkerState, msg: ScanFrameMessage, 
   if (!msg.ocr || det.seen) {
     const tz = state.clock();
     try {
-      const found = state.readQr({ data: cropRgba(state, msg), width: msg.side, height: msg.side })[0];
+      const found = (await state.readQr({ data: cropRgba(state, msg), width: msg.side, height: msg.side }))[0];
       if (found) {
         qr = found.text;
         const f = SCAN_SIDE / msg.side;
@@ -154,12 +154,12 @@ export function failureReply(msg: ScanFrameMessage): ScanFailureReply {
   };
 }
 
-/** One message in, the reply with its transfer list out; null (no reply) for a stray message. */
-export function handleScanMessage(
+/** One message in, the reply with its transfer list out; null (no reply) for a stray message. Never rejects. */
+export async function handleScanMessage(
   state: ScanWorkerState,
   data: unknown,
   log: Log = console,
-): { reply: ScanWorkerReply; transfer: ArrayBuffer[] } | null {
+): Promise<{ reply: ScanWorkerReply; transfer: ArrayBuffer[] } | null> {
   const type = (data as { type?: unknown } | null)?.type;
   if (type !== 'scanFrame') {
     log.warn(`[qr-worker] stray message type: ${String(type)} — single protocol is scanFrame`);
@@ -168,7 +168,7 @@ export function handleScanMessage(
   const msg = data as ScanFrameMessage;
   let reply: ScanWorkerReply;
   try {
-    reply = processScanFrame(state, msg, log);
+    reply = await processScanFrame(state, msg, log);
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
     const stack = (e.stack ?? '').split('\n').slice(1, 3).join('\n');
