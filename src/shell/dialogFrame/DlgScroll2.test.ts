@@ -127,6 +127,33 @@ describe('opening and closing', () => {
     }
   });
 
+  it('gives the focus back to the frame below when a frame over it goes', async () => {
+    mountFrame();
+    await settleFrames();
+    const below = frameBoxes()[0];
+    expect(document.activeElement).toBe(below);
+    const over = mountFrame();
+    await settleFrames();
+    expect(document.activeElement).toBe(frameBoxes()[1]);
+    over.unmount();
+    expect(document.activeElement).toBe(below);
+  });
+
+  it('leaves the focus where the user put it after the frame opened', async () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    field.focus();
+    const frame = mountFrame();
+    await settleFrames();
+    outside.focus();
+    frame.unmount();
+    expect(document.activeElement).toBe(outside);
+    field.remove();
+    outside.remove();
+  });
+
   it('stacks a second frame 503 levels above the first and gives the level back on unmount', async () => {
     const first = mountFrame();
     const second = mountFrame();
