@@ -202,6 +202,52 @@ describe('marker page in Chromium', () => {
     expect(besidesRefusedServices(errors).filter((e) => !probeReport.test(e))).toEqual([]);
   });
 
+  it('keeps a label of one long word inside the page on a phone, in its row and on the origin line', async () => {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const page = await lane.newPage();
+    await page.setViewportSize({ width: 412, height: 860 });
+    await page.goto(appUrl('/nope'));
+    await page.getByText('Oops. Nothing here...').waitFor();
+    await page.evaluate(`(async () => {
+      const storage = await import(${moduleUrl('src/storage/storage.ts')});
+      await storage.saveItem('doHelpQv', false);
+      await storage.saveItem('doMapTour', false);
+    })()`);
+    await openMainMap(page);
+    await waitForSplashGone(page);
+    const long = 'Averyveryverylongsinglewordlabelwithoutanyspacesthatcannotwrapanywhere';
+    // The marker is the route's origin and the list is sorted by distance, so the origin line names it.
+    await page.evaluate(`(async () => {
+      const { qvEmReady } = await import(${moduleUrl('src/code/emscripten2.ts')});
+      const host = await import(${moduleUrl('e2e/__fixtures__/backupHost.ts')});
+      const places = await import(${moduleUrl('src/markers/poiCollection.ts')});
+      const store = await import(${moduleUrl('src/prefs/store.ts')});
+      await qvEmReady();
+      const [id] = await host.addMarkers([{ label: ${JSON.stringify(long)}, lonLat: [10, 50] }, { label: 'Short', lonLat: [11, 50] }]);
+      await store.prfSet('posStart', places.myPlaces.getMarkerById(id));
+      await store.prfSet('posFromType', 'MARKER');
+      await store.prfSet('markersSortType', 'DISTANCE');
+    })()`);
+    await openPage(page);
+    await expect.poll(() => page.locator('.qv-mp-origin').innerText()).toContain('Averyvery');
+    // Shot once the page has grown to its full width and its loading notice has gone.
+    await page.waitForFunction(() => {
+      const box = document.getElementById('markerPageId')?.closest('.qv-ds-box');
+      return box !== null && box !== undefined && box.getBoundingClientRect().width >= 400 && getComputedStyle(box).opacity === '1';
+    });
+    await page.locator('.qv-loading-shown').waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'marker-page-long-label.png') });
+    // Nothing runs out sideways: neither the list, nor a row's label, nor the origin line.
+    const overflow = await page.evaluate(() => {
+      const wider = (el: Element | null): boolean => el !== null && el.scrollWidth > el.clientWidth + 1;
+      const list = document.querySelector('.qv-mp-list');
+      const line = document.querySelector('.qv-mp-origin');
+      const label = [...document.querySelectorAll('.qv-mp-row__label')].find((el) => el.textContent?.startsWith('Averyvery')) ?? null;
+      return { list: wider(list), line: wider(line), label: label === null || wider(label) };
+    });
+    expect(overflow).toEqual({ list: false, line: false, label: false });
+  });
+
   it('shows the first rows of 10,000 markers and adds more as the list scrolls', async () => {
     const page = await lane.newPage();
     await page.setViewportSize({ width: 900, height: 900 });

@@ -97,6 +97,12 @@ export function pointFromRecord(value: unknown): QPoi | null {
 const TOGGLE3_VALUES: ReadonlySet<unknown> = new Set(['OFF', 'HALF', 'ON']);
 
 /**
+ * The marker page's Markers Menu stores two sorts under its own names; they are the sorts the
+ * setting knows as "ALPHA" and "CHANGED", so a restart or a backup keeps the user's sort.
+ */
+const MARKER_SORT_NAMES: Readonly<Record<string, string>> = { NAME: 'ALPHA', MODIFICATION: 'CHANGED' };
+
+/**
  * The load rules, in their order: NaN resets the key; sliders read numbers from texts, round to
  * their precision and snap values just outside their bounds; the renamed and retyped values of
  * older versions are carried over; unusable values fall back to the default; points are rebuilt.
@@ -142,6 +148,8 @@ export function repairLoadedValue(key: string, def: PrfDef, loaded: unknown, ctx
     // The setting was a three-way choice of texts once; an unknown text is left for the reader.
     if (value === 'NORMAL') return { kind: 'value', value: true, changed: true, usedDefault: false };
     if (value === 'NOANIMATION' || value === 'OFF') return { kind: 'value', value: false, changed: true, usedDefault: false };
+  } else if (key === 'markersSortType' && typeof value === 'string' && Object.hasOwn(MARKER_SORT_NAMES, value)) {
+    return { kind: 'value', value: MARKER_SORT_NAMES[value], changed: true, usedDefault: false };
   } else if (key === 'prfHistoryButtons' && typeof value === 'boolean') {
     return { kind: 'value', value: value ? 'ON' : 'OFF', changed: true, usedDefault: false };
   } else if (key === 'prfDialogPrefetchRecovery' && typeof value !== 'boolean') {

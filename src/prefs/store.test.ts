@@ -171,6 +171,10 @@ describe('loading stored values', () => {
     ['prfDialogPrefetchRecovery', '"OFF"', false, 'json:false'],
     ['prfDialogPrefetchRecovery', '7', true, 'json:true'],
     ['prfUnits', '"imperial"', 'imperial', '"imperial"'],
+    // The marker page's own names of two sorts: the same sorts under the setting's names.
+    ['markersSortType', '"MODIFICATION"', 'CHANGED', 'json:"CHANGED"'],
+    ['markersSortType', '"NAME"', 'ALPHA', 'json:"ALPHA"'],
+    ['markersSortType', '"DISTANCE"', 'DISTANCE', '"DISTANCE"'],
   ])('%s stored as %s loads as %j and is stored as %s', async (key, seeded, expected, storedAfter) => {
     // A platform on which the first-run settings leave the GPS setting alone.
     const lane = await setup({ seed: { [key]: seeded }, platform: { is: {} } });
@@ -535,8 +539,14 @@ describe('export and import', () => {
 
   it('carries the forms of older backups over', async () => {
     const lane = await setup();
-    const applied = await lane.store.importPrfs({ prfHistoryButtons: true, prfFlightHeightFactor: '1.5', poiFillColor: '#FF7F05' });
-    expect(applied).toEqual(['prfHistoryButtons', 'prfFlightHeightFactor', 'poiFillColor']);
+    const applied = await lane.store.importPrfs({
+      prfHistoryButtons: true,
+      prfFlightHeightFactor: '1.5',
+      poiFillColor: '#FF7F05',
+      markersSortType: 'MODIFICATION',
+    });
+    expect(applied).toEqual(['prfHistoryButtons', 'prfFlightHeightFactor', 'poiFillColor', 'markersSortType']);
+    expect(lane.store.ST.markersSortType.value).toBe('CHANGED');
     expect(lane.store.ST.prfHistoryButtons.value).toBe('ON');
     expect(lane.store.ST.prfFlightHeightFactor.value).toBe(1.5);
     expect(lane.store.ST.poiFillColor.value).toBe('#ff7f05');
