@@ -55,7 +55,8 @@ function recordingSeams(): MainMapSeams {
 interface Options {
   readonly tileCacheOpen?: () => Promise<unknown>;
   readonly safari?: boolean;
-  readonly hasDialog?: (name: string) => boolean;
+  /** The tour's request fails (its module cannot be loaded, say). */
+  readonly tourFails?: boolean;
 }
 
 function environment(options: Options = {}): Partial<MainMapEnvironment> {
@@ -90,9 +91,10 @@ function environment(options: Options = {}): Partial<MainMapEnvironment> {
     requestGpsMode: (mode, source) => log.push(`gps:${mode}:${source}`),
     runDyco: (name) => {
       log.push(`runDyco:${name}`);
-      return Promise.resolve('Closed by user');
+      return options.tourFails === true && name === 'DlgHelpTour2'
+        ? Promise.reject(new Error('[dyco.startDyco.loader] no module'))
+        : Promise.resolve('Closed by user');
     },
-    hasDialog: options.hasDialog ?? (() => true),
     okCancel: (request) => {
       log.push(`okCancel:${String(request.title)}`);
       return Promise.resolve(true);
@@ -279,18 +281,18 @@ describe('MainMap mount', () => {
     expect(store.cells.mapRotationMode.value).toBe(mode);
   });
 
-  it.each<[boolean, string[], boolean]>([
-    [true, ['runDyco:DlgHelpTour2'], false],
-    // A build without the tour: nothing is opened, nothing is shown, and the tour stays due.
-    [false, [], true],
-  ])('on a first start with the tour built (%s) opens %j and leaves doHelpQv %s', async (built, opened, due) => {
+  it.each<[string, boolean, boolean]>([
+    ['closes', false, false],
+    // A tour that cannot be shown is logged and stays due for the next start.
+    ['fails', true, true],
+  ])('on a first start opens the tour; when it %s doHelpQv is left %s', async (_how, tourFails, due) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     store.cells.doHelpQv.value = true;
-    mountMap({ hasDialog: () => built });
+    mountMap({ tourFails });
     await untilInitialised();
-    expect(log.filter((entry) => entry.startsWith('runDyco:'))).toEqual(opened);
+    expect(log.filter((entry) => entry.startsWith('runDyco:'))).toEqual(['runDyco:DlgHelpTour2']);
     expect(store.cells.doHelpQv.value).toBe(due);
-    if (!built) expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[MainMap\.runPostInitialisation\] first-run tour did not run/));
+    if (tourFails) expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[MainMap\.runPostInitialisation\] first-run tour did not run/));
   });
 
   it('switches the GPS off at start and whenever GPS access becomes blocked', async () => {

@@ -15,7 +15,6 @@ import { storeValue } from '../base/storeAccess';
 import { nextTick, throttleFlying, timeout } from '../base/timing';
 import { getLocaleInitialMapSeed } from '../code/firstRunPosition';
 import { createDycoCtx, DycoDialogs, dycoValueText, runDyco, waitDycoFree, type DycoCtx } from '../dialogs/dyco';
-import { hasDialogModule } from '../dialogs/dynImport';
 import { okCancel, sendCloseAllDialogs, setMapPopup, type OkCancelOptions } from '../dialogs/actions';
 import { addReverseGeolocationInfo, decodeReverseGeolocationResult, handleReverseGeolocation } from '../geocoding/geocoding';
 import { $T, getBrowserLocaleTags } from '../i18n/translate';
@@ -138,8 +137,6 @@ export interface MainMapEnvironment {
   readonly importSampleMarkers: () => Promise<unknown>;
   readonly requestGpsMode: (mode: string, source: string) => void;
   readonly runDyco: (name: string, ctx: DycoCtx, args?: Record<string, unknown>) => Promise<unknown>;
-  /** Whether the build holds a dialog's module (the dialog host tells the user when one is missing). */
-  readonly hasDialog?: (name: string) => boolean;
   readonly okCancel: (options: OkCancelOptions) => Promise<boolean>;
 }
 
@@ -184,7 +181,6 @@ export function defaultMainMapEnvironment(): MainMapEnvironment {
     importSampleMarkers: () => importSampleMarkers(),
     requestGpsMode: (mode, source) => gpsLeaseManager.request(mode, source),
     runDyco,
-    hasDialog: hasDialogModule,
     okCancel,
   };
 }
@@ -762,12 +758,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
         markersLoaded: env.markersLoaded,
         markerCount: env.markerCount,
         importSampleMarkers: env.importSampleMarkers,
-        // A build without the tour says so in the log only: the first start is no error for the
-        // user, and the tour is tried again at the next start.
-        runHelpTour: () =>
-          env.hasDialog?.(DycoDialogs.DlgHelpTour2) === false
-            ? Promise.reject(new Error('[MainMap.runHelpTour] the tour is not part of this build'))
-            : env.runDyco(DycoDialogs.DlgHelpTour2, contexts.tour, { tourName: 'helpQv' }),
+        runHelpTour: () => env.runDyco(DycoDialogs.DlgHelpTour2, contexts.tour, { tourName: 'helpQv' }),
         helpQvDone: () => env.prfSet('doHelpQv', false),
         subscribeAppState: (handler) =>
           subscribe(AppEvents.APP_STATE_CHANGE, (event: Event) => {

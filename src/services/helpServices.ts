@@ -101,8 +101,13 @@ export interface HelpServices extends HelpParser, DialogLoaderService<HelpDialog
   fetchNews(): Promise<readonly NewsEntry[] | undefined>;
   /** Loads a help page (translated when translations are on); the page text. */
   fetchMd(helpMdFile: string): Promise<string>;
-  /** The subsolar point at an instant; null outside the astronomy date range or on a failure. */
+  /**
+   * The subsolar point at an instant; null outside the astronomy date range, on a failure, or
+   * while the astronomy code is still loading (the first call starts that load).
+   */
   getSubsolarPoint(at: Date): SubsolarPointRecord | null;
+  /** Settles once `getSubsolarPoint` can compute (or its code failed to load); absent: it always could. */
+  subsolarPointReady?(): Promise<void>;
 }
 
 // --- absent ----------------------------------------------------------------------------------
