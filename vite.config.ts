@@ -6,6 +6,7 @@ import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts'
 import { webAppWorkerPlugin } from './scripts/webAppWorker.ts';
 import { markdownItOncePlugin } from './scripts/markdownItOnce.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { converterPreloadPlugin } from './scripts/converterPreload.ts';
 import { ocrAssetsPlugin } from './scripts/ocrAssets.ts';
 import { qrAssetsPlugin } from './scripts/qrAssets.ts';
 
@@ -91,6 +92,8 @@ export default defineConfig({
     ocrAssetsPlugin(root),
     // The scan worker's QR reader (WebAssembly) under assets/qr/, served by the app itself.
     qrAssetsPlugin(root),
+    // The converter module preloaded from the app page's head, beside the app's script.
+    converterPreloadPlugin(),
     // The .br and .gz variants of the built files, which the local server sends to browsers that take them.
     precompressPlugin(),
     // The browser tests' entries, in the test build only.

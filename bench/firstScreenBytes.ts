@@ -8,8 +8,8 @@
 // not depend on how the server sends the files. Beside them, the bytes of every answer of the
 // first screen as they came over the wire (bodies in their content coding, and headers): with
 // the build's compressed variants, and once more with the variants removed, as a server that
-// sends every file as it stands would. The builds go into .cache/bench-first-screen/, removed at
-// the end.
+// sends every file as it stands would. The builds go into .cache/bench-first-screen/ (or the
+// folder QV_BENCH_WORK names), removed at the end.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,8 @@ import { launchChromium } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/main';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const WORK = join(ROOT, '.cache', 'bench-first-screen');
+/** The builds' folder; another may be named (QV_BENCH_WORK=.cache/<name>) so that parallel runs keep apart. */
+const WORK = join(ROOT, process.env.QV_BENCH_WORK ?? join('.cache', 'bench-first-screen'));
 const APP_DIST = join(WORK, 'app');
 const BARE_SRC = join(WORK, 'bare-src');
 const BARE_DIST = join(WORK, 'bare');

@@ -3,16 +3,18 @@
 // tiles: every tile socket of the page hangs, never opening, and the globe must show before any of
 // them gives up; the prebaked atlas is asked for once, by the download the page's script starts on
 // a first visit. With the compressed atlas chosen, the globe shows while that file's download is
-// held back too, and keeps its look when the file arrives. A series of screenshots of the first
-// seconds is kept for looking at.
+// held back too, and keeps its look when the file arrives. The app's code and its converter
+// download while the head's small scripts are still on their way. The astronomy code of the night
+// side is fetched only after the globe's first frame. A series of screenshots of the first seconds
+// (every half second) is kept under test-results/perf/ for looking at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOME_CENTRE } from '../src/base/defaultHome';
-import { appUrl, besidesRefusedServices, collectPageErrors, screenPixels, storeStartView, useBrowser, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, storeStartView, useBrowser, watchMainMapStart } from './harness';
 
-const SHOTS_DIR = join(process.cwd(), 'test-results', 'firstframe');
+const SHOTS_DIR = join(process.cwd(), 'test-results', 'perf');
 const SHOT_STEP_MS = 500;
 const SHOT_SPAN_MS = 5000;
 /** When the splash goes whatever has drawn. */
@@ -52,6 +54,12 @@ const HANGING_SOCKETS = `(() => {
   Object.assign(HangingSocket, states);
   Object.assign(HangingSocket.prototype, states);
   window.WebSocket = HangingSocket;
+  // The page clock when the globe's atlas is on the GPU, which its first frame waits for.
+  const info = console.info.bind(console);
+  console.info = (...args) => {
+    if (window.__qvAtlasUploadedAt == null && /atlas z\\d+ texture uploaded/.test(String(args[0]))) window.__qvAtlasUploadedAt = performance.now();
+    info(...args);
+  };
 })()`;
 
 /** What shows: the globe canvas, or the atlas line the splash does not hide; and whether a tile socket gave up by then. */
@@ -145,6 +153,48 @@ describe('first start', () => {
     // The download started as the page's script began answered the atlas manager too.
     expect(earlyStarts).toHaveLength(1);
     expect(atlasRequests).toHaveLength(1);
+    // The night side's astronomy code is no part of the first screen: the first frame, once the
+    // atlas is on the GPU, asks for it (its chunk is shared with the almanac, so it is found by
+    // its chunk name, not a manifest key).
+    const order = await page.evaluate<{ uploaded: number | null; fetched: number[] }>(
+      `({ uploaded: window.__qvAtlasUploadedAt ?? null, fetched: performance.getEntriesByType('resource').filter((e) => /\\/assets\\/subsolarPoint-[^/]+\\.js$/.test(new URL(e.name).pathname)).map((e) => e.startTime) })`,
+    );
+    expect(order.uploaded).not.toBeNull();
+    expect(order.fetched).toHaveLength(1);
+    expect(order.fetched[0]).toBeGreaterThanOrEqual(order.uploaded ?? Infinity);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
+  it("fetches the app's code and its converter without waiting for the page's small scripts, and the converter once", async () => {
+    const { page, errors } = await coldPage();
+    const entry = builtModuleUrl('index.html');
+    const converter = /\/assets\/qvwasmBrowser-[^/]+\.wasm(\?|$)/;
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    const warnings: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning' && /preload/i.test(msg.text())) warnings.push(msg.text());
+    });
+    // The first small script of the head is held back until both downloads have been asked for:
+    // a script that held the parser up would keep them from starting, and the wait would time out.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/global-this.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl('/'), { waitUntil: 'commit' });
+    try {
+      await expect.poll(() => requested.some((url) => url.split('?')[0] === entry) && requested.some((url) => converter.test(url)), { timeout: 10_000 }).toBe(true);
+    } finally {
+      release();
+    }
+    // The scripts still run in their order before the app's code: the app starts and draws.
+    await globeShown(page);
+    expect(await page.evaluate('typeof globalThis')).toBe('object');
+    // The converter's own request took the preloaded answer: one download, no unused preload.
+    expect(requested.filter((url) => converter.test(url))).toHaveLength(1);
+    expect(warnings).toEqual([]);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 

@@ -28,7 +28,8 @@ if (hasResetQuery(location.search)) {
   app.use(Quasar, { plugins: { Notify, Dialog, Loading }, iconSet });
   app.use(router);
   runStartupHooks(router, Platform);
-  // The subsolar point, which the globe's night side asks for through the help contract.
+  // The subsolar point, which the globe's night side asks for through the help contract (its
+  // astronomy code is fetched when the globe's first frame first asks, not with this script).
   registerAstronomyServices();
   // The news client, fetched when the start-up or the network watcher first calls it.
   registerNewsServices();

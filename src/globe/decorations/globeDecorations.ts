@@ -69,7 +69,8 @@ export const createCanvasDecorations: GlobeDecorationsFactory = (host: GlobeDeco
   composeGlobeDecorations({
     markers: createGlobeMarkers(host),
     route: createGlobeRoute(),
-    night: createNightOverlay(),
+    // Once the subsolar point's code has loaded, a still globe draws its night side at once.
+    night: createNightOverlay({ wake: () => host.pulse(0) }),
   });
 
 /** Registers the decorations for every globe canvas made from now on; returns the removal. */

@@ -56,6 +56,40 @@ describe('the night inputs', () => {
     expect(night.nightInputs([0, 0])).toEqual({ strength: 0.7, direction: [1, 0, 0] });
   });
 
+  it.each([
+    ['the overlay still in use', false, 1],
+    ['the overlay disposed meanwhile', true, 0],
+  ])('ask again in the same minute and cell once the point can be computed, %s', async (_, dispose, wakes) => {
+    let clock = 1_700_000_000_000;
+    let loaded!: () => void;
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
+    let readyCalls = 0;
+    let woken = 0;
+    // The point is null until its code has loaded, as behind the help contract.
+    let canCompute = false;
+    const night = createNightOverlay({
+      read: (key) => ({ prfGlobeNightOverlayOpacity: 1 })[key],
+      now: () => clock,
+      subsolarPoint: () => (canCompute ? { direction: SUN } : null),
+      subsolarPointReady: () => {
+        readyCalls += 1;
+        return ready;
+      },
+      wake: () => (woken += 1),
+    });
+    expect(night.nightInputs([5, 5]).direction).toEqual([1, 0, 0]);
+    clock += MINUTE;
+    expect(night.nightInputs([5, 5]).direction).toEqual([1, 0, 0]);
+    expect(readyCalls).toBe(1);
+    if (dispose) night.dispose();
+    canCompute = true;
+    loaded();
+    await ready;
+    await Promise.resolve();
+    expect(woken).toBe(wakes);
+    if (!dispose) expect(night.nightInputs([5, 5]).direction).toEqual(SUN);
+  });
+
   it('do not ask for the sun while the overlay is off', () => {
     const { night, asked } = overlay({ prfGlobeNightOverlay: false, prfGlobeNightOverlayOpacity: 1 });
     night.nightInputs([0, 0]);

@@ -3,7 +3,9 @@
 // faces away from that direction and fades the darkening out towards the flat map. The subsolar
 // point comes through the help contract and is asked for at most once per minute and whole-degree
 // centre cell; the render loop is not woken by the clock, so a still globe keeps its terminator
-// until its next frame.
+// until its next frame. The point's code loads after the globe's first frame: until it has, the
+// answer is null, the frame is drawn without a sun, and the overlay asks again (and wakes the
+// render loop) once the contract says the point can be computed.
 import { storeValue } from '../../base/storeAccess';
 import { helpServices } from '../../services/helpServices';
 import type { NightInputs } from '../render/globeGpu';
@@ -17,11 +19,16 @@ export interface NightOverlayOptions {
   readonly now?: () => number;
   /** The subsolar point at an instant (the help contract's by default). */
   readonly subsolarPoint?: (at: Date) => { readonly direction?: unknown } | null;
+  /** Settles once the subsolar point can be computed (the help contract's by default). */
+  readonly subsolarPointReady?: () => Promise<void> | undefined;
+  /** Asks the globe for a frame (nothing by default). */
+  readonly wake?: () => void;
 }
 
 export interface NightOverlay {
   /** Strength and sun direction for a frame centred on [longitude, latitude]. */
   nightInputs(centerLonLat: readonly number[]): NightInputs;
+  dispose(): void;
 }
 
 function finite(value: unknown): value is number {
@@ -37,8 +44,28 @@ export function createNightOverlay(options: NightOverlayOptions = {}): NightOver
   const read = options.read ?? storeValue;
   const now = options.now ?? Date.now;
   const subsolarPoint = options.subsolarPoint ?? ((at: Date) => helpServices.current().getSubsolarPoint(at));
+  const subsolarPointReady = options.subsolarPointReady ?? (() => helpServices.current().subsolarPointReady?.());
   let lastKey: string | null = null;
   let direction: readonly number[] = NO_SUN;
+  let waitedForPoint = false;
+  let disposed = false;
+
+  /** After a null answer: once the point's code is there, the next frame asks again. Waits once. */
+  function askAgainWhenReady(): void {
+    if (waitedForPoint) return;
+    waitedForPoint = true;
+    let pending: Promise<void> | undefined;
+    try {
+      pending = subsolarPointReady();
+    } catch (err) {
+      console.warn(`[nightOverlay.askAgainWhenReady] ${err instanceof Error ? err.message : String(err)}`);
+    }
+    void pending?.then(() => {
+      if (disposed) return;
+      lastKey = null;
+      options.wake?.();
+    });
+  }
 
   function updateSun(centerLonLat: readonly number[]): void {
     const ms = now();
@@ -56,6 +83,7 @@ export function createNightOverlay(options: NightOverlayOptions = {}): NightOver
     }
     const next = record?.direction;
     direction = Array.isArray(next) && next.length === 3 && next.every(finite) ? Object.freeze([...next]) : NO_SUN;
+    if (record === null) askAgainWhenReady();
   }
 
   return {
@@ -65,6 +93,9 @@ export function createNightOverlay(options: NightOverlayOptions = {}): NightOver
       if (!on) return { strength: 0, direction };
       updateSun(centerLonLat);
       return { strength: opacity, direction };
+    },
+    dispose() {
+      disposed = true;
     },
   };
 }
