@@ -105,8 +105,12 @@ function checkAttribute(node: Element, data: UponSanitizeAttributeHookEvent): vo
 /** A purifier of a window, or null where the window's DOM lets the purifier down. */
 const purifiers = new WeakMap<object, DOMPurify | null>();
 
-/** Markup that any working purifier takes apart: an event attribute and a plug-in element. */
-const PROBE = '<img src="x" onerror="1"><object data="x"></object>';
+/**
+ * Markup that any working purifier takes apart: an event attribute and a plug-in element. The
+ * event is one that nothing fires by itself (an image's error event would fire while the probe
+ * is parsed, and the page's script policy reports the refused handler as an error).
+ */
+const PROBE = '<a href="#top" onclick="1">probe</a><object data="x"></object>';
 
 /**
  * The purifier of a window, or null when it fails its probe: some DOM implementations parse
@@ -118,7 +122,7 @@ function purifierFor(win: Window): DOMPurify | null {
   let purifier: DOMPurify | null = createDOMPurify(win as unknown as WindowLike);
   purifier.addHook('uponSanitizeAttribute', checkAttribute);
   const probed = purifier.isSupported ? purifier.sanitize(PROBE, CONFIG) : PROBE;
-  if (/onerror|<object/i.test(probed)) {
+  if (/onclick|<object/i.test(probed)) {
     console.error('[sanitize.purifierFor] the HTML purifier does not work in this page: markup is shown as text');
     purifier = null;
   }
