@@ -6,9 +6,10 @@
 // `prfSet` and `savePrf` store, and they store persistent keys under the key's own name.
 //
 // At start `loadPrfs` gives every key its default, reads the stored values of the persistent
-// keys (all reads at once), repairs what older versions wrote and stores the repaired values
-// again. A read that fails leaves the stored value alone for the rest of the run: the key holds
-// its default in memory and nothing is written over it at start. A stored value that does not
+// keys (all in one read of the storage), repairs what older versions wrote and stores the
+// defaults of keys with nothing stored and the repaired values (all in one write). A read that
+// fails leaves the stored value alone for the rest of the run: the key holds its default in
+// memory and nothing is written over it at start. A stored value that does not
 // fit its definition even after the repairs is not taken either: the key holds its default and
 // the stored value stays until the key is set again.
 import { configureUsageStats } from '../stats/usageStats';
@@ -34,7 +35,7 @@ import {
 } from './table';
 import { checkImportedValue, checkPrfValue, repairLoadedValue, roundSliderValue, type CheckContext } from './loadRepairs';
 import { prodLogAdd } from '../log/prodLog';
-import { inStorageOutage, loadItem, saveItem } from '../storage/storage';
+import { inStorageOutage, loadItem, readItems, saveItem, writeItems, type ReadItemResult } from '../storage/storage';
 import { bindStore } from '../base/storeAccess';
 
 // ---------------------------------------------------------------------------------------------
@@ -360,23 +361,35 @@ async function settleSave(save: Promise<unknown>): Promise<string | undefined> {
   }
 }
 
+/** A value taken into the store at load, and the value to store for it when there is one. */
+interface TakenValue {
+  readonly result: PrfLoadResult;
+  readonly store?: { readonly value: unknown };
+}
+
+/** The key's default written into its cell, to be stored when the key is persistent. */
+function takeDefault(key: string): TakenValue {
+  const result: PrfLoadResult = { key, outcome: 'default' };
+  if (!hasDefault(prfDef(key))) return { result };
+  const value = prfResetValue(key);
+  writeCell(key, value);
+  return isPersistentPrf(key) ? { result, store: { value } } : { result };
+}
+
 /**
  * Takes a value read from storage into the store, repairing what older versions wrote; a
- * repaired value of a persistent key is stored again. A value that does not fit the key's
+ * repaired value of a persistent key is to be stored again. A value that does not fit the key's
  * definition after the repairs is refused: the key takes its default in memory and the stored
- * value is left as it is.
+ * value is left as it is. Stores nothing itself: the caller stores what it gives.
  */
-async function takeLoadedValue(key: string, value: unknown): Promise<PrfLoadResult> {
+function takeLoadedValue(key: string, value: unknown): TakenValue {
   const def = prfDef(key);
   if (!def) {
     console.warn(`[PrfStore.setLoadedPrf] Unknown prf:${key}`);
-    return { key, outcome: 'stored' };
+    return { result: { key, outcome: 'stored' } };
   }
   const repair = repairLoadedValue(key, def, value, { defaultValue: () => prfResetValue(key) });
-  if (repair.kind === 'reset') {
-    const saveError = await settleSave(resetPrf(key));
-    return { key, outcome: 'default', saveError };
-  }
+  if (repair.kind === 'reset') return takeDefault(key);
   let taken = repair.value;
   let changed = repair.changed;
   if (!repair.usedDefault) {
@@ -385,7 +398,7 @@ async function takeLoadedValue(key: string, value: unknown): Promise<PrfLoadResu
       // Like an unreadable value: the start-up stores nothing over the value it keeps.
       readFailed.add(key);
       writeCell(key, prfResetValue(key));
-      return { key, outcome: 'refused', reason: check.reason };
+      return { result: { key, outcome: 'refused', reason: check.reason } };
     }
     // A colour comes back in the palette's spelling.
     if (check.value !== taken) {
@@ -394,14 +407,20 @@ async function takeLoadedValue(key: string, value: unknown): Promise<PrfLoadResu
     }
   }
   writeCell(key, taken);
-  if (!changed) return { key, outcome: 'stored' };
-  const saveError = isPersistentPrf(key) ? await settleSave(savePrf(key, taken)) : undefined;
-  return { key, outcome: 'repaired', saveError };
+  if (!changed) return { result: { key, outcome: 'stored' } };
+  const result: PrfLoadResult = { key, outcome: 'repaired' };
+  return isPersistentPrf(key) ? { result, store: { value: taken } } : { result };
+}
+
+/** Stores what a taken value needs stored, one key on its own, and gives the result. */
+async function storeTaken(key: string, taken: TakenValue): Promise<PrfLoadResult> {
+  if (!taken.store) return taken.result;
+  return { ...taken.result, saveError: await settleSave(savePrf(key, taken.store.value)) };
 }
 
 /** Takes one value read from storage into the store (see `takeLoadedValue`), saying when it is refused. */
 export async function setLoadedPrf(key: string, value: unknown): Promise<PrfLoadResult> {
-  const result = await takeLoadedValue(key, value);
+  const result = await storeTaken(key, takeLoadedValue(key, value));
   reportRefused([result]);
   return result;
 }
@@ -435,32 +454,81 @@ function readFailure(key: string, err: unknown): PrfLoadResult {
   return { key, outcome: 'readFailed' };
 }
 
-async function loadOne(key: string): Promise<PrfLoadResult> {
-  if (!isPersistentPrf(key)) {
-    await resetPrf(key);
-    return { key, outcome: 'runtime' };
+/** Takes a value the storage gave for a key into the store: nothing stored gives the default. */
+function takeRead(key: string, stored: unknown): TakenValue {
+  try {
+    return stored === null || stored === undefined ? takeDefault(key) : takeLoadedValue(key, stored);
+  } catch (err) {
+    // A value that cannot even be repaired is treated like an unreadable one: nothing is lost.
+    return { result: readFailure(key, err) };
   }
-  void resetPrf(key, false);
-  const writesBefore = writeCount.get(key) ?? 0;
+}
+
+/** The number of times the key was set through `prfSet` so far. */
+function writesOf(key: string): number {
+  return writeCount.get(key) ?? 0;
+}
+
+/**
+ * Reads one key on its own and takes its value, storing what it needs on its own. For an entry
+ * the batch read could not decode: the single read reports it the way every unreadable value is
+ * reported, and the key is then treated as a failed read.
+ */
+async function loadAlone(key: string, writesBefore: number): Promise<PrfLoadResult> {
   let stored: unknown;
   try {
     stored = await loadItem(key);
   } catch (err) {
-    if ((writeCount.get(key) ?? 0) !== writesBefore) return { key, outcome: 'superseded' };
+    if (writesOf(key) !== writesBefore) return { key, outcome: 'superseded' };
     return readFailure(key, err);
   }
+  if (writesOf(key) !== writesBefore) return { key, outcome: 'superseded' };
+  return storeTaken(key, takeRead(key, stored));
+}
+
+/**
+ * Reads the persistent keys in one read of the storage and takes their values; what the load
+ * stores (defaults of keys with nothing stored, repaired values) goes in one write. A failure
+ * of the whole read is a failed read of every key. Results by key.
+ */
+async function loadStored(keys: readonly string[]): Promise<Map<string, PrfLoadResult>> {
+  const results = new Map<string, PrfLoadResult>();
+  if (keys.length === 0) return results;
+  const writesBefore = new Map(keys.map((key) => [key, writesOf(key)]));
   // A value set while the read was under way is newer than anything the read can bring (and is
   // being stored): taking the read's value would put the older one back in memory.
-  if ((writeCount.get(key) ?? 0) !== writesBefore) return { key, outcome: 'superseded' };
+  const superseded = (key: string): boolean => writesOf(key) !== writesBefore.get(key);
+  let reads: Map<string, ReadItemResult>;
   try {
-    if (stored === null || stored === undefined) {
-      return { key, outcome: 'default', saveError: await settleSave(resetPrf(key)) };
-    }
-    return await takeLoadedValue(key, stored);
+    reads = await readItems(keys);
   } catch (err) {
-    // A value that cannot even be repaired is treated like an unreadable one: nothing is lost.
-    return readFailure(key, err);
+    for (const key of keys) results.set(key, superseded(key) ? { key, outcome: 'superseded' } : readFailure(key, err));
+    return results;
   }
+  const alone: Promise<PrfLoadResult>[] = [];
+  const toStore = new Map<string, unknown>();
+  for (const key of keys) {
+    const read = reads.get(key);
+    if (superseded(key)) {
+      results.set(key, { key, outcome: 'superseded' });
+    } else if (read && !read.readable) {
+      alone.push(loadAlone(key, writesBefore.get(key) ?? 0));
+    } else {
+      const taken = takeRead(key, read?.value);
+      results.set(key, taken.result);
+      if (taken.store) toStore.set(key, taken.store.value);
+    }
+  }
+  // Issued in the same turn as the read's answer is taken, before anything is awaited, so that a
+  // value set from now on is stored after this write and stays.
+  const writing = toStore.size > 0 ? settleSave(writeItems({ save: toStore })) : Promise.resolve(undefined);
+  const [saveError, aloneResults] = await Promise.all([writing, Promise.all(alone)]);
+  for (const key of toStore.keys()) {
+    const result = results.get(key);
+    if (result) results.set(key, { ...result, saveError });
+  }
+  for (const result of aloneResults) results.set(result.key, result);
+  return results;
 }
 
 /** The start-up load: every key gets its value, then the completion runs. */
@@ -472,8 +540,12 @@ export async function loadPrfs(): Promise<PrfLoadResult[]> {
   }
   prunePanesForPlatform();
   readFailed.clear();
-  const loads = prfKeys.filter((key) => hasDefault(prfData[key])).map((key) => loadOne(key));
-  const results = await Promise.all(loads);
+  const keys = prfKeys.filter((key) => hasDefault(prfData[key]));
+  const persistent = keys.filter((key) => isPersistentPrf(key));
+  // Every key holds its default until its stored value is taken; run-time keys keep it.
+  for (const key of keys) void resetPrf(key, false);
+  const loaded = await loadStored(persistent);
+  const results = keys.map((key): PrfLoadResult => loaded.get(key) ?? { key, outcome: 'runtime' });
   reportRefused(results);
   await setMandatoryValues();
   return results;

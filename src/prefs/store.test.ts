@@ -297,28 +297,33 @@ describe('loading stored values', () => {
 });
 
 describe('a value set while the load reads it', () => {
-  it('stays, in memory and in storage, over what the read brings', async () => {
+  it.each([
+    ['a stored value', { prfUnits: 'json:"imperial"' }],
+    ['nothing stored, whose default the load would store', {}],
+  ])('stays, in memory and in storage, over %s', async (_what, seed: Record<string, string>) => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reading!: () => void;
     const readStarted = new Promise<void>((resolve) => (reading = resolve));
-    // The read of prfUnits is issued (and sees the old value), then held until the test lets go.
+    // The read of prfUnits is issued (and sees the old value), then held until the test lets go,
+    // whether it is read on its own or with other keys.
     vi.doMock('../storage/storage', async (importOriginal) => {
       const real = await importOriginal<typeof import('../storage/storage')>();
+      const held = async <T,>(keys: readonly string[], read: Promise<T>): Promise<T> => {
+        if (keys.includes('prfUnits')) {
+          reading();
+          await gate;
+        }
+        return read;
+      };
       return {
         ...real,
-        loadItem: async (key: string) => {
-          const value = real.loadItem(key);
-          if (key === 'prfUnits') {
-            reading();
-            await gate;
-          }
-          return value;
-        },
+        loadItem: (key: string) => held([key], real.loadItem(key)),
+        readItems: (keys: readonly string[]) => held(keys, real.readItems(keys)),
       };
     });
     try {
-      const lane = await setup({ init: false, seed: { prfUnits: 'json:"imperial"' } });
+      const lane = await setup({ init: false, seed });
       const loading = lane.store.initPrfStore();
       await readStarted;
       await lane.store.prfSet('prfUnits', 'nautical');
@@ -383,6 +388,108 @@ describe('a read that fails', () => {
     expect(results).toContainEqual(expect.objectContaining({ key: 'prfTiles', outcome: 'default' }));
     expect(results).toContainEqual({ key: 'usedTimezone', outcome: 'runtime' });
   });
+});
+
+/** What the store asked of the storage, call by call, from the time `counting` is set. */
+interface StorageCalls {
+  counting: boolean;
+  readItems: string[][];
+  writeItems: string[][];
+  loadItem: string[];
+  saveItem: string[];
+}
+
+/** Puts a recorder between the store and the storage; call before `setup`, undo with `vi.doUnmock`. */
+function recordStorageCalls(): StorageCalls {
+  const calls: StorageCalls = { counting: false, readItems: [], writeItems: [], loadItem: [], saveItem: [] };
+  vi.doMock('../storage/storage', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../storage/storage')>();
+    const note = <T,>(list: T[], entry: T): void => {
+      if (calls.counting) list.push(entry);
+    };
+    return {
+      ...real,
+      readItems: (keys: readonly string[]) => (note(calls.readItems, [...keys]), real.readItems(keys)),
+      writeItems: (changes: import('../storage/storage').ItemChanges) => (
+        note(calls.writeItems, [...(changes.save ?? [])].map(([key]) => key)),
+        real.writeItems(changes)
+      ),
+      loadItem: (key: string) => (note(calls.loadItem, key), real.loadItem(key)),
+      saveItem: (key: string, value: unknown) => (note(calls.saveItem, key), real.saveItem(key, value)),
+    };
+  });
+  return calls;
+}
+
+describe('the load and the storage', () => {
+  // A platform on which the first-run settings leave the GPS setting alone.
+  const platform = { is: {} };
+  const sorted = (keys: readonly string[]): string[] => [...keys].sort();
+
+  // Keys whose default is null read back as nothing stored, and get their default stored again.
+  const nullDefaults = (lane: Lane, persistent: string[]): string[] =>
+    persistent.filter((key) => lane.prfData.prfDef(key)?.state === null);
+
+  it.each([
+    ['a first start', null, (_lane: Lane, persistent: string[]) => [persistent], ['prfLang']],
+    ['a start with every value stored', {}, (lane: Lane, persistent: string[]) => [nullDefaults(lane, persistent)], []],
+    [
+      'a start with values to repair',
+      { prfHistoryButtons: 'true', prfCacheSize: '50000', mapZoom: 'json:1e308' },
+      (lane: Lane, persistent: string[]) => [['prfCacheSize', 'prfHistoryButtons', ...nullDefaults(lane, persistent)]],
+      [],
+    ],
+  ])(
+    'reads every key in one read and stores in at most one write: %s',
+    async (
+      _what,
+      storedBefore: Record<string, string> | null,
+      batches: (lane: Lane, persistent: string[]) => string[][],
+      alone: string[],
+    ) => {
+      const calls = recordStorageCalls();
+      try {
+        const lane = await setup({ platform, init: storedBefore !== null });
+        for (const [key, entry] of Object.entries(storedBefore ?? {})) await rawPut(key, entry);
+        calls.counting = true;
+        if (storedBefore === null) await lane.store.initPrfStore();
+        else await lane.store.loadPrfs();
+        const persistent = persistentKeys(lane);
+        expect(calls.readItems.map(sorted)).toEqual([sorted(persistent)]);
+        expect(calls.loadItem).toEqual([]);
+        expect(calls.writeItems.map(sorted)).toEqual(batches(lane, persistent).map(sorted));
+        // Stores of their own are the completion's only (the browser's language at a first start).
+        expect(calls.saveItem).toEqual(alone);
+      } finally {
+        vi.doUnmock('../storage/storage');
+      }
+    },
+  );
+
+  it.each([
+    ['the whole read fails', true, { prfUnits: 'json:"imperial"', prfTiles: 'json:"osm"' }, (persistent: string[]) => persistent],
+    ['one entry cannot be decoded', false, { prfUnits: 'json:{broken', prfTiles: 'json:"osm"' }, () => ['prfUnits']],
+  ])(
+    'when %s, the keys not read hold their defaults, keep their stored values and take later settings',
+    async (_what, wholeRead, seed: Record<string, string>, unread: (persistent: string[]) => string[]) => {
+      const lane = await setup({ init: false, seed, platform });
+      // The load's read is the first transaction asked for.
+      if (wholeRead) lane.idb.queue('notFound');
+      const results = await lane.store.initPrfStore();
+      const persistent = persistentKeys(lane);
+      const failed = unread(persistent);
+      expect(sorted(results.filter((r) => r.outcome === 'readFailed').map((r) => r.key))).toEqual(sorted(failed));
+      expect(lane.store.ST.prfUnits.value).toBe('metric');
+      expect(lane.store.ST.prfTiles.value).toBe(wholeRead ? 'quovar_ws' : 'osm');
+      // Nothing is written over a value that was not read; every key that was read is stored.
+      const storedAfter = await rawKeys();
+      expect(sorted(storedAfter)).toEqual(sorted(persistent.filter((key) => !failed.includes(key) || key in seed)));
+      for (const [key, entry] of Object.entries(seed)) expect(await rawGet(key), key).toBe(entry);
+      // A value set later is stored as usual.
+      await lane.store.prfSet('prfUnits', 'nautical');
+      expect(await rawGet('prfUnits')).toBe('json:"nautical"');
+    },
+  );
 });
 
 describe('cells', () => {
@@ -822,10 +929,11 @@ describe('a storage outage at start', () => {
     await lane.store.initPrfStore();
 
     const failed = lane.lines.error.filter((line) => line.startsWith('[storage.'));
-    expect(failed.length).toBeGreaterThan(50);
+    // The load's one read of every key fails, once.
+    expect(failed[0]).toMatch(/^\[storage\.loadItems\] Can't load '\w+' and \d+ other keys: VersionError: /);
     // Shown in plain words; the tagged line is the log's.
-    expect(shown).toEqual([failed[0].replace(/^\[storage\.loadItem\] /, '')]);
-    expect(lane.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItem', failed.length]]);
+    expect(shown).toEqual([failed[0].replace(/^\[storage\.loadItems\] /, '')]);
+    expect(lane.prodLog.prodLogList().map((e) => [e.tag, e.n])).toEqual([['storage.loadItems', failed.length]]);
     // Every key still holds its default in memory.
     expect(lane.store.ST.prfUnits.value).toBe('metric');
   });

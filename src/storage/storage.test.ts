@@ -217,12 +217,14 @@ describe('batches', () => {
     await rawPut('c', 'plain');
     l.legacy.setItem('d', '"from the legacy store"');
     const transactions = await countTransactions(l);
-    const read = await l.storage.readItems(['a', 'b', 'c', 'a']);
+    // 'e' has no entry and nothing in the legacy store (a fresh install): absent, with no read more.
+    const read = await l.storage.readItems(['a', 'b', 'c', 'a', 'e']);
     expect(transactions()).toBe(1);
     expect([...read]).toEqual([
       ['a', { readable: true, value: { n: 1 } }],
       ['b', { readable: false, stored: 'json:{', error: expect.stringMatching(/^SyntaxError: /) as string }],
       ['c', { readable: true, value: 'plain' }],
+      ['e', { readable: true, value: undefined }],
     ]);
     // A key without an entry is looked up in the legacy store and carried over, as a single read does.
     expect((await l.storage.readItems(['d'])).get('d')).toEqual({ readable: true, value: 'from the legacy store' });

@@ -600,9 +600,12 @@ export async function readItems(keys: readonly string[]): Promise<Map<string, Re
       out.set(key, { readable: false, stored: entry, error: storageErrorText(err) });
     }
   });
-  // Keys without an entry are rare (a fresh install, or values of an earlier version still in
-  // the legacy store): one by one, as a single read does it.
-  for (const key of absent) out.set(key, await readItem(key));
+  // A key without an entry is absent unless the legacy store still holds a value of an earlier
+  // version: only those are read again one by one, as a single read does it, to carry them over.
+  // A fresh install has every key absent and nothing in the legacy store: no read more.
+  for (const key of absent) {
+    out.set(key, legacyRead(key) === null ? { readable: true, value: undefined } : await readItem(key));
+  }
   return out;
 }
 
