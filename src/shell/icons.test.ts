@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { iconPathFor } from './iconPaths';
 import {
   appIconFor,
   appIcons,
@@ -95,9 +96,17 @@ describe('inline icons', () => {
     );
   });
 
-  it('fall back to the font glyph of an unknown name, escaped', () => {
+  it("draw a name of the icon set's path table from its path, needing no font", () => {
+    const path = iconPathFor('mdi-star')?.split('|')[0] ?? '';
+    expect(path).toMatch(/^M/);
     expect(inlineIconMarkup('mdi-star', 'button')).toBe(
-      '<span class="mp-mdi-inline mp-mdi-inline-button" title="mdi-star" aria-label="mdi-star"><i class="mdi mdi-star" aria-hidden="true"></i></span>',
+      `<span class="mp-mdi-inline mp-mdi-inline-button" title="mdi-star" aria-label="mdi-star"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${path}"></path></svg></span>`,
+    );
+  });
+
+  it('fall back to the font glyph of an unknown name, escaped', () => {
+    expect(inlineIconMarkup('mdi-owl', 'button')).toBe(
+      '<span class="mp-mdi-inline mp-mdi-inline-button" title="mdi-owl" aria-label="mdi-owl"><i class="mdi mdi-owl" aria-hidden="true"></i></span>',
     );
     expect(inlineIconMarkup('x"><b>')).toBe(
       '<span class="mp-mdi-inline" title="x&quot;&gt;&lt;b&gt;" aria-label="x&quot;&gt;&lt;b&gt;"><i class="mdi x&quot;&gt;&lt;b&gt;" aria-hidden="true"></i></span>',

@@ -8,6 +8,7 @@
 // case-sensitive keys.
 import { escapeHtml } from './escapeHtml';
 import { appDrawings, chromeDrawings, pathDrawings } from './iconDrawings';
+import { ICON_PATH_VIEWBOX, iconPathFor } from './iconPaths';
 
 export type AppIconKind = 'svg' | 'img' | 'icon';
 
@@ -150,6 +151,12 @@ export function inlineIconMarkup(name: string, variant = '', publicDir = ''): st
     return `<span class="${classes}${extraClass}" title="${l}" aria-label="${l}">${inner}</span>`;
   };
   if (entry === undefined) {
+    // A name of the icon set's path table is drawn from its path; only other names need the
+    // icon font (which the markdown renderer then loads).
+    const path = iconPathFor(name)?.split('|')[0];
+    if (path !== undefined) {
+      return wrap('', name, `<svg viewBox="${ICON_PATH_VIEWBOX}" aria-hidden="true"><path d="${escapeHtml(path)}"></path></svg>`);
+    }
     return wrap('', name, `<i class="mdi ${escapeHtml(name)}" aria-hidden="true"></i>`);
   }
   if (entry.kind === 'svg') return wrap('', entry.label || name, entry.svg ?? '');

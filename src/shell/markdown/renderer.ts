@@ -1,8 +1,8 @@
 // One render of a text in the app's markdown dialect into a page element: the text passes, the
 // markdown renderer, the sanitiser, then the passes over the produced elements.
 // A page text may name any glyph of the icon font in an inline icon token; the app's own icons
-// are vector paths, so the font's style sheet comes with this renderer, not with the page.
-import '@quasar/extras/mdi-v7/mdi-v7.css';
+// and the names of the icon set's path table are vector paths, so the font's style sheet is
+// loaded only by a text that names another glyph.
 import { decorateQv, isValidQv } from '../../code/qvUtils';
 import { makeAccordions } from './accordions';
 import { applyFloatWrap, processImages } from './figures';
@@ -69,6 +69,18 @@ export function makeMarkdownRenderer(options: MarkdownRendererOptions): Markdown
       const codeBadges = makeCodeBadges(root, callbacks);
       wireLinks(root, callbacks, codeBadges);
       makeAccordions(root);
+      if (root.querySelector('i.mdi') !== null) void loadIconFont();
     },
   };
+}
+
+let iconFont: Promise<unknown> | null = null;
+
+/** Loads the icon font's style sheet once, for glyphs that have no vector path. */
+export function loadIconFont(): Promise<unknown> {
+  iconFont ??= import('@quasar/extras/mdi-v7/mdi-v7.css').catch((err: unknown) => {
+    iconFont = null;
+    console.warn(`[MarkdownRemark.loadIconFont] the icon font's style sheet did not load: ${String(err)}`);
+  });
+  return iconFont;
 }

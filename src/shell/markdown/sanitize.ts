@@ -106,11 +106,11 @@ function checkAttribute(node: Element, data: UponSanitizeAttributeHookEvent): vo
 const purifiers = new WeakMap<object, DOMPurify | null>();
 
 /**
- * Markup that any working purifier takes apart: an event attribute and a plug-in element. The
- * event is one that nothing fires by itself (an image's error event would fire while the probe
- * is parsed, and the page's script policy reports the refused handler as an error).
+ * Markup that any working purifier takes apart: a script address, a plug-in element and a
+ * script. It holds no event attribute: the browser reports every parsed event attribute as a
+ * refused inline handler under the page's script policy, even in a document that never runs it.
  */
-const PROBE = '<a href="#top" onclick="1">probe</a><object data="x"></object>';
+const PROBE = '<a href="javascript:void(0)">probe</a><object data="x"></object><script>0</script>';
 
 /**
  * The purifier of a window, or null when it fails its probe: some DOM implementations parse
@@ -122,7 +122,7 @@ function purifierFor(win: Window): DOMPurify | null {
   let purifier: DOMPurify | null = createDOMPurify(win as unknown as WindowLike);
   purifier.addHook('uponSanitizeAttribute', checkAttribute);
   const probed = purifier.isSupported ? purifier.sanitize(PROBE, CONFIG) : PROBE;
-  if (/onclick|<object/i.test(probed)) {
+  if (/javascript:|<object|<script/i.test(probed)) {
     console.error('[sanitize.purifierFor] the HTML purifier does not work in this page: markup is shown as text');
     purifier = null;
   }
