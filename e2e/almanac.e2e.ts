@@ -133,10 +133,7 @@ describe('the almanac dialog', () => {
     await page.locator('.qv-almanac').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('.qv-tz-button').textContent(), { timeout: 10_000 }).toContain('Zulu time (UTC)');
     await expect.poll(() => clock.textContent()).toContain('Current Time (Etc/GMT-0)');
-    // The markdown sanitiser's start-up probe holds an event attribute, which the page's policy
-    // reports as blocked while it is parsed (nothing runs). Any other error counts.
-    const probeReport = /^console: Executing inline event handler violates the following Content Security Policy directive/;
-    expect(besidesRefusedServices(errors).filter((e) => !probeReport.test(e))).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
   it('stacks the sun\'s columns on a narrow screen, with a horizontal rule between them', async () => {

@@ -10,7 +10,7 @@ import type { Download, Page } from 'playwright-core';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
-import { appUrl, builtModuleUrl, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { appUrl, builtModuleUrl, dismissFirstRunNotice, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -27,6 +27,8 @@ function inPage<T>(page: Page, body: string): Promise<T> {
 
 async function openApp(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1000, height: 800 });
+  // The first-run notice would lie over the menu.
+  await dismissFirstRunNotice(page);
   await watchMainMapStart(page);
   await page.goto(appUrl('/'));
   await waitForMainMap(page);

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { builtModuleUrl, openMainMap, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { builtModuleUrl, dismissFirstRunNotice, openMainMap, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 const SHOTS = join(process.cwd(), 'test-results', 'diag');
@@ -49,6 +49,8 @@ describe('the developer tools', () => {
     page.on('request', (request) => fetched.push(request.url()));
     // An armed zoom profile: without developer mode it is read, dropped and never run.
     await page.addInitScript(`sessionStorage.setItem('qv-btn-test-transition-debug', '1')`);
+    // The first-run notice would lie over the left column.
+    await dismissFirstRunNotice(page);
     await openMainMap(page);
     await page.waitForLoadState('networkidle');
 

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, openMainMap, useBrowser } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, dismissFirstRunNotice, openMainMap, useBrowser } from './harness';
 
 const lane = useBrowser();
 const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
@@ -34,6 +34,9 @@ describe('the first screen', () => {
     await page.setViewportSize({ width: 900, height: 700 });
     const errors = collectPageErrors(page);
     const fetched: string[] = [];
+    // A user who has seen the first-run notice: the notice itself is markdown, rendered once the
+    // map is up on a first start.
+    await dismissFirstRunNotice(page);
     page.on('request', (request) => fetched.push(request.url()));
     await openMainMap(page);
     await page.locator('#splashIcon').waitFor({ state: 'detached', timeout: 10_000 });
@@ -73,10 +76,7 @@ describe('the first screen', () => {
     await page.locator('.qv-yesno-ok').click();
     await expect.poll(() => page.evaluate('window.__qvAnswer')).toBe(true);
 
-    // The sanitiser's start-up probe holds an event attribute; the page's policy reports it as
-    // blocked while the purifier parses it (nothing runs). Any other error counts.
-    const probeReport = /^console: Executing inline event handler violates the following Content Security Policy directive/;
-    expect(besidesRefusedServices(errors).filter((e) => !probeReport.test(e))).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
     expect(appUrl('/')).toMatch(/^http:\/\/127\.0\.0\.1:/);
   });
 });

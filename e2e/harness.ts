@@ -260,6 +260,20 @@ export interface StartView {
 }
 
 /**
+ * Switches the first-run notice off for the next start, as a user who has seen it: from the
+ * not-found page of the app's origin, where no map runs to write over it.
+ */
+export async function dismissFirstRunNotice(page: Page): Promise<void> {
+  const moduleAt = JSON.stringify(`${new URL(baseUrl()).origin}${new URL(builtModuleUrl('src/storage/storage.ts')).pathname}`);
+  await page.goto(`${new URL(baseUrl()).origin}/nope`);
+  await page.getByText('Oops. Nothing here...').waitFor();
+  await page.evaluate(`(async () => {
+    const storage = await import(${moduleAt});
+    await storage.saveItem('doHelpQv', false);
+  })()`);
+}
+
+/**
  * Stores the view the next start opens at (north up) and switches the first-run tour off, from
  * the not-found page of the app's origin, where no map runs to write over it.
  */

@@ -196,10 +196,7 @@ describe('marker page in Chromium', () => {
         { timeout: 15_000 },
       )
       .toEqual([expect.closeTo(2.332, 2), expect.closeTo(48.872, 2)]);
-    // The sanitiser's start-up probe (loaded by the confirm dialog) holds an event attribute that
-    // the page's policy reports as blocked; nothing runs. Any other error counts.
-    const probeReport = /^console: Executing inline event handler violates the following Content Security Policy directive/;
-    expect(besidesRefusedServices(errors).filter((e) => !probeReport.test(e))).toEqual([]);
+    expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
   it('keeps a label of one long word inside the page on a phone, in its row and on the origin line', async () => {

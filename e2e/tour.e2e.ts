@@ -272,10 +272,33 @@ it.each([
   await page.locator('.qv-tour__close button').click();
   await page.waitForFunction(() => document.getElementById('qvHelpTourOverlay') === null, undefined, { timeout: 5_000 });
   await waitForStored(page, 'doMapTour', false);
-  // The markdown sanitiser's start-up self-check trips the page's script policy once per page in
-  // this build; that line is the sanitiser's own and is left out here.
-  const sanitiserCheck = /^console: Executing inline event handler violates the following Content Security Policy directive/;
-  expect(besidesRefusedServices(errors).filter((e) => !sanitiserCheck.test(e))).toEqual([]);
+  expect(besidesRefusedServices(errors)).toEqual([]);
+  await page.close();
+});
+
+it('starts the tour from the link of the map help with no question over it', async () => {
+  // A new user's way there: the first-run notice, "Got it", then the map's help button.
+  const { page } = await openFirstStart({ width: 412, height: 860 });
+  await waitForStep(page, 'Help');
+  await press(page, '.qv-tour__got-it');
+  await page.waitForFunction(() => document.getElementById('qvHelpTourOverlay') === null, undefined, { timeout: 5_000 });
+  await page.waitForFunction(
+    () => {
+      const box = document.querySelector('#mapHelp button')?.getBoundingClientRect();
+      const hit = box && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return !!hit && document.getElementById('mapHelp')?.contains(hit) === true;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await page.locator('#mapHelp button').first().click();
+  await page.locator('.qv-ds-box a', { hasText: 'guided tour' }).click();
+  // The link closes the help and starts the tour itself: the help button does not ask again.
+  await page.waitForFunction(() => document.querySelector('.qv-ds-box') === null, undefined, { timeout: 10_000 });
+  await waitForStep(page, 'Help Button');
+  await page.screenshot({ path: join(SHOTS, 'tour-from-help-link.png') });
+  expect(await page.getByRole('button', { name: 'Later', exact: true }).count()).toBe(0);
+  expect(await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#qvHelpTourOverlay') !== null)).toBe(true);
   await page.close();
 });
 
