@@ -169,8 +169,10 @@ describe('BtnHelp', () => {
     });
     afterEach(() => window.removeEventListener(AppEvents.RUN_MAPTOUR, recordTour));
 
-    async function closeHelp(): Promise<void> {
-      openedDialogs[0].use.dycoResolve('Closed by user');
+    async function closeHelp(byPageLink = false): Promise<void> {
+      // A page's action link (fly to a code, start the tour) raises the flag that closes the help.
+      if (byPageLink) env.store.set('closeHelpDialog', true);
+      openedDialogs[0].use.dycoResolve(byPageLink ? 'Markdown Call' : 'Closed by user');
       await vi.advanceTimersByTimeAsync(350);
       await flushPromises();
     }
@@ -195,14 +197,16 @@ describe('BtnHelp', () => {
     });
 
     it.each([
-      ['a dialog toolbar button', false, true],
-      ['the map button once the tour has run', true, false],
-    ])('is not asked by %s', async (_what, isMainMap, doMapTour) => {
+      ['a dialog toolbar button', false, true, false],
+      ['the map button once the tour has run', true, false, false],
+      ['the map button when a link of the page closed it (the tour is already starting)', true, true, true],
+    ])('is not asked by %s', async (_what, isMainMap, doMapTour, byPageLink) => {
       env.store.set('doMapTour', doMapTour);
+      env.store.set('closeHelpDialog', false);
       const wrapper = await mountHelp({ isMainMap });
       click(wrapper);
       await flushPromises();
-      await closeHelp();
+      await closeHelp(byPageLink);
       expect(env.store.cells.dlgYesNo.value).toEqual({});
     });
   });
