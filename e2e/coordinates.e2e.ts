@@ -46,6 +46,26 @@ describe('the coordinates dialog', () => {
 
     const cards = page.locator('.qv-coord-card');
     await expect.poll(() => cards.count()).toBe(7);
+    // The frame's height once the card's opening and the other's closing have played out: the
+    // same for ten frames in a row.
+    const frameHeight = (): Promise<number> =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const box = document.querySelector('.qv-coord-card')?.closest('.qv-ds-box') as HTMLElement | null;
+            let last = -1;
+            let same = 0;
+            const look = (): void => {
+              const height = box?.offsetHeight ?? 0;
+              same = height === last ? same + 1 : 0;
+              last = height;
+              if (same >= 10) resolve(height);
+              else requestAnimationFrame(look);
+            };
+            look();
+          }),
+      );
+    const heights: number[] = [];
     const copied: string[] = [];
     for (let c = 0; c < 7; c++) {
       const card = cards.nth(c);
@@ -54,6 +74,8 @@ describe('the coordinates dialog', () => {
       await rows.first().waitFor({ state: 'visible' });
       // Opening one card closes the one before.
       if (c > 0) await cards.nth(c - 1).locator('.qv-copy-share').first().waitFor({ state: 'hidden' });
+      // The frame only grows: a shorter card than the one before leaves it as tall as it was.
+      heights.push(await frameHeight());
       for (let r = 0; r < (await rows.count()); r++) {
         const value = ((await rows.nth(r).locator('.qv-copy-share__value').textContent()) ?? '').trim();
         expect(value).not.toBe('');
@@ -68,6 +90,7 @@ describe('the coordinates dialog', () => {
     expect(copied[3]).toMatch(/^48\.858\d+, 2\.294\d+$/);
     expect(copied.slice(4, 7).every((v) => /^-?\d+\.\d\d$/.test(v))).toBe(true);
     expect(copied[7]).toMatch(/^31U? /);
+    expect(heights.every((height, i) => i === 0 || height >= heights[i - 1]), `frame heights ${heights.join(', ')}`).toBe(true);
     await page.screenshot({ path: `${SHOTS}/coordinates-geohash.png` });
     expect(besidesRefusedServices(errors)).toEqual([]);
   });

@@ -125,8 +125,85 @@ it("shows the local server's items and keeps a hostile item's markup inert", asy
   expect(await page.evaluate('window.__qvNewsRan ?? null')).toBeNull();
   await page.screenshot({ path: join(SHOTS, 'news-hostile.png') });
 
+  // Back to the shorter first item: the frame only grows, so the history buttons stay in place.
+  const buttonsTop = (): Promise<number> =>
+    page.evaluate(() => Math.round(document.querySelector('.qv-ds-box .qv-btns-history')?.getBoundingClientRect().top ?? -1));
+  const frameHeight = (): Promise<number> =>
+    page.evaluate(() => document.querySelector<HTMLElement>('.qv-ds-box')?.offsetHeight ?? -1);
+  const tall = { height: await frameHeight(), top: await buttonsTop() };
+  const previous = page.getByRole('dialog').locator('.qv-history-previous');
+  await previous.dispatchEvent('pointerdown');
+  await previous.dispatchEvent('pointerup');
+  await expect.poll(() => card(page).locator('.qv-news-title').textContent()).toBe('Local news one');
+  // Ten frames in a row without a change of height: the layout has settled.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let same = 0;
+        const look = (): void => {
+          const height = document.querySelector<HTMLElement>('.qv-ds-box')?.offsetHeight ?? -1;
+          same = height === last ? same + 1 : 0;
+          last = height;
+          if (same >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  expect({ height: await frameHeight(), top: await buttonsTop() }).toEqual(tall);
+
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 10_000 });
   const readAt = await page.evaluate(`(async () => (await import(${moduleUrl('src/storage/storage.ts')})).loadItem('lastReadNewsAt'))()`);
   expect(Number.isNaN(Date.parse(String(readAt)))).toBe(false);
+});
+
+it('keeps a long title and category inside the card on a phone, with the date in view', async () => {
+  const page = await openApp();
+  await page.setViewportSize({ width: 412, height: 860 });
+  await expect.poll(() => storedNewsIds(page), { timeout: 30_000 }).toEqual(['plain-1', 'hostile-2', 'future-3']);
+  // A list as the server could send it, stored over the one the app fetched.
+  const long = {
+    id: 'long-1',
+    title: 'A very long news title that goes on and on well past the width of any phone screen',
+    category: 'An exceptionally long category name for the release notes',
+    publishedAt: '2026-01-15T10:00:00Z',
+    body: 'Body',
+  };
+  await page.evaluate(`(async () => {
+    const storage = await import(${moduleUrl('src/storage/storage.ts')});
+    await storage.saveItem('news.cache', [${JSON.stringify(long)}]);
+  })()`);
+  await expect.poll(() => storedNewsIds(page)).toEqual(['long-1']);
+
+  await expect.poll(() => page.evaluate('typeof window._QuoVar?.dlgNews'), { timeout: 20_000 }).toBe('function');
+  await expect.poll(() => page.evaluate('document.getElementById("splashIcon") === null'), { timeout: 20_000 }).toBe(true);
+  await page.locator('#btnGlobal:visible').locator('button').first().click();
+  await page.getByRole('menuitem', { name: 'Advanced...', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'News', exact: true }).click();
+  await expect.poll(() => card(page).locator('.qv-news-title').textContent(), { timeout: 15_000 }).toBe(long.title);
+  const date = card(page).locator('.qv-news-date');
+  await expect.poll(() => date.textContent()).not.toBe('');
+  const boxes = await card(page).evaluate((el) => {
+    const right = (selector: string): number => el.querySelector(selector)?.getBoundingClientRect().right ?? Infinity;
+    return {
+      card: el.getBoundingClientRect().right,
+      title: right('.qv-news-title'),
+      category: right('.qv-news-category'),
+      date: right('.qv-news-date'),
+    };
+  });
+  expect(boxes.title).toBeLessThanOrEqual(boxes.card);
+  expect(boxes.category).toBeLessThanOrEqual(boxes.date);
+  expect(boxes.date).toBeLessThanOrEqual(boxes.card);
+  await page.waitForFunction(
+    () => {
+      const box = document.querySelector('.qv-ds-box');
+      return box !== null && getComputedStyle(box).opacity === '1';
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.screenshot({ path: join(SHOTS, 'news-long-title.png') });
 });
