@@ -90,7 +90,12 @@ async function gotoRow(page: Page, label: string): Promise<void> {
   await pick(page, 'Goto...');
   await menuOpen(page, 'Goto Menu', before + 1);
   await pick(page, label);
-  await noMenu(page);
+  // The row's flight may end in a popup whose menu opens while these two are still closing.
+  await expect
+    .poll(async () => (await page.getByRole('menu', { name: 'Goto Menu' }).count()) + (await page.getByRole('menu', { name: 'Burger Menu' }).count()), {
+      timeout: 10_000,
+    })
+    .toBe(0);
 }
 
 function centre(page: Page): Promise<[number, number]> {

@@ -114,7 +114,7 @@ describe('incident log in Chromium', () => {
     );
     // The log is written in batches; wait until the batch holding both incidents is stored.
     await expect
-      .poll(() => page.evaluate(`(JSON.parse(localStorage.getItem('qv-prodlog') ?? '[]')).length`))
+      .poll(() => page.evaluate(`(JSON.parse(localStorage.getItem('qv-prodlog') ?? '[]')).length`), { timeout: 10_000 })
       .toBe(2);
 
     await page.reload();

@@ -117,6 +117,39 @@ describe('scanSourceText', () => {
       ['src/x.ts:4: $T text is not a literal'],
     ],
     [
+      'texts marked for later: a text, and the literal texts of arrays and objects, nested ones too',
+      'src/x.ts',
+      [
+        "const SEASONS = translateLater(['Spring', 'Summer'] as const);",
+        "export const REASON = translateLater('Cannot read the file.');",
+        "const rows = new Map([[0, { label: translateLater('Clear sky'), icon: 'clear' }]]);",
+        "const nested = translateLater({ up: 'Rising', more: ['Setting', { deep: 'Deep' }], shorthand: REASON });",
+        'notify($T(REASON)); show($T(translateLater(\'Once\')));',
+        'const bad = translateLater([name, `Hi ${who}`, ...rest]);',
+        'const alone = translateLater();',
+      ].join('\n'),
+      ['Spring', 'Summer', 'Cannot read the file.', 'Clear sky', 'Rising', 'Setting', 'Deep', 'Cannot read the file.', 'Cannot read the file.', 'Once'],
+      [
+        'src/x.ts:6: translateLater entry is not a literal text, not collected: name',
+        'src/x.ts:6: translateLater entry is not a literal text, not collected: `Hi ${who}`',
+        'src/x.ts:6: translateLater entry is not a literal text, not collected: ...rest',
+        'src/x.ts:7: translateLater takes one text',
+      ],
+    ],
+    [
+      'further translators named by a file are read like $T there, and only there',
+      'src/x.ts',
+      [
+        '// Handed $T as an option. i18n-translator: t, translate',
+        "const SAVED = 'Saved';",
+        "t('Sort by Name'); o.translate(SAVED); options?.translate?.('Optional'); t(label);",
+        "tr('Not a translator here');",
+      ].join('\n'),
+      ['Sort by Name', 'Saved', 'Optional'],
+      ['src/x.ts:3: t text is not a literal, not collected: label'],
+    ],
+    ['a file that names no translators collects only $T', 'src/x.ts', "t('Not collected'); translate('Nor this');", [], []],
+    [
       'a component: script blocks, then the template',
       'src/C.vue',
       [

@@ -5,6 +5,10 @@
 //     left out), labels, captions and choices of tables included, since those are functions
 //     that call `$T`; a `const` of the same file (or script block) that holds a literal text
 //     counts as that text;
+//   - every literal text handed to `translateLater` (a text, or array and object literals of
+//     texts), the way to mark texts kept now and passed to `$T` later;
+//   - in a file whose comment names further translators ("i18n-translator: t, translate"), the
+//     literal texts of calls to those names too (a module that is handed `$T` as an option);
 //   - every help line of public/help/*.md, cut exactly as the help parser cuts pages at run time.
 // Run it after changing texts or help pages:
 //   npm run gen:catalogue            (writes the catalogue)
@@ -28,6 +32,9 @@ export const GEN_COMMAND = 'npm run gen:catalogue';
 const HELP_DIR = 'public/help';
 const SOURCE_DIR = 'src';
 const DYNAMIC_MARK = 'i18n-dynamic';
+const TRANSLATOR_MARK = /i18n-translator:\s*([$\w]+(?:\s*,\s*[$\w]+)*)/g;
+const TRANSLATE = '$T';
+const LATER = 'translateLater';
 
 export interface CatalogueEntry {
   text: string;
@@ -54,13 +61,35 @@ export function catalogueKey(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
 }
 
+/** The name a call calls: `f` of `f(...)` and of `a.f(...)`, or undefined. */
+function calleeName(node: ts.Expression): string | undefined {
+  if (ts.isIdentifier(node)) return node.text;
+  if (ts.isPropertyAccessExpression(node) || ts.isPropertyAccessChain(node)) return node.name.text;
+  return undefined;
+}
+
+/** The expression without parentheses, `as`, `satisfies` and `!` around it. */
+function bare(node: ts.Expression): ts.Expression {
+  if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)
+    || ts.isNonNullExpression(node) || ts.isTypeAssertionExpression(node)) return bare(node.expression);
+  return node;
+}
+
+/** A call of `translateLater` with its one argument. */
+function laterArgument(node: ts.Node): ts.Expression | undefined {
+  return (ts.isCallExpression(node) || ts.isCallChain(node)) && calleeName(node.expression) === LATER
+    && node.arguments.length === 1 ? node.arguments[0] : undefined;
+}
+
 /**
- * The text of a literal, of a `+` of literals, or of a name in `constants`; undefined for
- * anything computed at run time.
+ * The text of a literal, of a `+` of literals, of a name in `constants`, or of a text marked by
+ * `translateLater`; undefined for anything computed at run time.
  */
 function literalText(node: ts.Expression, constants: ReadonlyMap<string, string> = new Map()): string | undefined {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
   if (ts.isParenthesizedExpression(node)) return literalText(node.expression, constants);
+  const later = laterArgument(node);
+  if (later !== undefined) return literalText(later, constants);
   if (ts.isIdentifier(node)) return constants.get(node.text);
   if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
     const left = literalText(node.left, constants);
@@ -104,10 +133,13 @@ function literalConstants(source: ts.SourceFile): Map<string, string> {
   return out;
 }
 
-function isTranslateCallee(node: ts.Expression): boolean {
-  if (ts.isIdentifier(node)) return node.text === '$T';
-  if (ts.isPropertyAccessExpression(node) || ts.isPropertyAccessChain(node)) return node.name.text === '$T';
-  return false;
+/** `$T` and the further translators a file names in an "i18n-translator:" comment. */
+function translatorNames(code: string): Set<string> {
+  const names = new Set([TRANSLATE]);
+  for (const match of code.matchAll(TRANSLATOR_MARK)) {
+    for (const name of match[1].split(',')) names.add(name.trim());
+  }
+  return names;
 }
 
 /**
@@ -119,6 +151,7 @@ function scanScript(
   code: string,
   firstLine: number,
   fileLines: readonly string[],
+  translators: ReadonlySet<string>,
   outerConstants: ReadonlyMap<string, string> = new Map(),
 ): SourceScan & { constants: Map<string, string> } {
   const texts: string[] = [];
@@ -137,16 +170,46 @@ function scanScript(
     if (!markedDynamic(line)) warnings.push(`${label}: ${what}`);
   };
 
+  // The texts handed to `translateLater`: literal texts, also inside array and object literals.
+  const collectLater = (node: ts.Expression): void => {
+    const value = bare(node);
+    if (ts.isArrayLiteralExpression(value)) {
+      value.elements.forEach(collectLater);
+      return;
+    }
+    if (ts.isObjectLiteralExpression(value)) {
+      for (const prop of value.properties) {
+        if (ts.isPropertyAssignment(prop)) collectLater(prop.initializer);
+        else if (ts.isShorthandPropertyAssignment(prop)) collectLater(prop.name);
+        else warn(prop, `${LATER} entry is not a literal text, not collected: ${prop.getText(source)}`);
+      }
+      return;
+    }
+    const text = literalText(value, constants);
+    if (text === undefined) warn(value, `${LATER} entry is not a literal text, not collected: ${value.getText(source)}`);
+    else if (text !== '') texts.push(text);
+  };
+
   const visit = (node: ts.Node): void => {
-    if ((ts.isCallExpression(node) || ts.isCallChain(node)) && isTranslateCallee(node.expression)) {
+    const callee = ts.isCallExpression(node) || ts.isCallChain(node) ? calleeName(node.expression) : undefined;
+    if ((ts.isCallExpression(node) || ts.isCallChain(node)) && callee !== undefined && translators.has(callee)) {
       const [arg] = node.arguments;
       if (arg === undefined) {
-        warn(node, '$T called without a text');
+        warn(node, `${callee} called without a text`);
       } else {
         const text = literalText(arg, constants);
-        if (text === undefined) warn(arg, `$T text is not a literal, not collected: ${arg.getText(source)}`);
+        if (text === undefined) warn(arg, `${callee} text is not a literal, not collected: ${arg.getText(source)}`);
         else if (text !== '') texts.push(text);
+        // A marked text inside is collected once, as the text of this call.
+        ts.forEachChild(bare(arg), visit);
+        node.arguments.slice(1).forEach(visit);
+        return;
       }
+    } else if ((ts.isCallExpression(node) || ts.isCallChain(node)) && callee === LATER) {
+      const [arg] = node.arguments;
+      if (arg === undefined || node.arguments.length > 1) warn(node, `${LATER} takes one text, array or object of texts`);
+      else collectLater(arg);
+      return;
     } else if (ts.isIdentifier(node) && node.text === '$T' && node.parent && ts.isCallExpression(node.parent)
       && node.parent.arguments.includes(node)) {
       warn(node, '$T passed as a function, its texts are not collected');
@@ -172,7 +235,7 @@ const DIRECTIVE = 7;
 export function scanSourceText(file: string, code: string): SourceScan {
   const fileLines = code.split('\n');
   if (!file.endsWith('.vue')) {
-    const { texts, warnings } = scanScript(file, code, 1, fileLines);
+    const { texts, warnings } = scanScript(file, code, 1, fileLines, translatorNames(code));
     return { texts, warnings };
   }
 
@@ -182,6 +245,7 @@ export function scanSourceText(file: string, code: string): SourceScan {
     texts.push(...scan.texts);
     warnings.push(...scan.warnings);
   };
+  const translators = translatorNames(code);
   const { descriptor, errors } = parseSfc(code, { filename: file });
   for (const err of errors) {
     const line = 'loc' in err && err.loc ? `:${err.loc.start.line}` : '';
@@ -194,7 +258,7 @@ export function scanSourceText(file: string, code: string): SourceScan {
   for (const block of [descriptor.script, descriptor.scriptSetup]
     .filter((b) => b !== null)
     .sort((a, b) => a.loc.start.offset - b.loc.start.offset)) {
-    const scan = scanScript(file, block.content, block.loc.start.line, fileLines);
+    const scan = scanScript(file, block.content, block.loc.start.line, fileLines, translators);
     add(scan);
     for (const [name, text] of scan.constants) {
       if (scriptConstants.has(name)) clashing.add(name);
@@ -203,7 +267,7 @@ export function scanSourceText(file: string, code: string): SourceScan {
   }
   for (const name of clashing) scriptConstants.delete(name);
   const scanExpression = (code: string, line: number): void => {
-    add(scanScript(file, code, line, fileLines, scriptConstants));
+    add(scanScript(file, code, line, fileLines, translators, scriptConstants));
   };
   const walk = (node: TemplateNode): void => {
     if (node.type === INTERPOLATION && node.content && 'content' in node.content

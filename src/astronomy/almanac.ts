@@ -10,6 +10,7 @@ import * as DefaultAstronomy from 'astronomy-engine';
 import { DateTime } from 'luxon';
 import { formatCompoundDisplay, formatPercentDisplay, formatUnitDisplay, NO_VALUE } from '../format/formattedDisplay';
 import { $T, $TN } from '../i18n/translate';
+import { translateLater } from '../i18n/translateLater';
 import { getSeasonDates, SEASON_MAX_YEAR, SEASON_MIN_YEAR, type SeasonDates } from './seasons';
 import { DEG_TO_RAD, isAstronomyDateInRange, RAD_TO_DEG } from './subsolarPoint';
 
@@ -240,7 +241,7 @@ function eventText(instant: Date | null, rising: boolean, state: BodyState, zone
   if (instant) return timeText(instant, zone, locale);
   if (state === null) return NO_VALUE;
   const up = state === 'ALWAYS';
-  return $T(up === rising ? 'Always' : 'Never');
+  return up === rising ? $T('Always') : $T('Never');
 }
 
 /** Whole hours (truncated) and rounded minutes, a rounded 60 carried into the hours. */
@@ -348,8 +349,8 @@ export function usWeekNumber(date: DateTime): number {
   return Math.floor((date.ordinal + w - 1) / 7) + 1;
 }
 
-const NORTH_SEASONS = ['Spring', 'Summer', 'Autumn', 'Winter'] as const;
-const SOUTH_SEASONS = ['Autumn', 'Winter', 'Spring', 'Summer'] as const;
+const NORTH_SEASONS = translateLater(['Spring', 'Summer', 'Autumn', 'Winter'] as const);
+const SOUTH_SEASONS = translateLater(['Autumn', 'Winter', 'Spring', 'Summer'] as const);
 
 export function nextSeason(
   chosen: DateTime,
@@ -366,6 +367,7 @@ export function nextSeason(
     for (let i = 0; i < 4; i++) {
       const at = DateTime.fromJSDate(list[i + 1] as Date, { zone });
       const days = calendarDays(chosenDay, at);
+      // i18n-dynamic: a name of the season tables
       if (!(days < 0)) return { daysRemaining: days, seasonName: $T(names[i]), seasonLuxD: at };
     }
   }
@@ -433,11 +435,13 @@ export function moonQuarterState(lib: AlmanacLibrary, day: LocalDay): MoonQuarte
   };
 }
 
-const QUARTER_NAMES = ['New Moon', 'First Quarter', 'Full Moon', 'Last Quarter'] as const;
-const BETWEEN_NAMES = ['Waxing crescent', 'Waxing gibbous', 'Waning gibbous', 'Waning crescent'] as const;
+const QUARTER_NAMES = translateLater(['New Moon', 'First Quarter', 'Full Moon', 'Last Quarter'] as const);
+const BETWEEN_NAMES = translateLater(['Waxing crescent', 'Waxing gibbous', 'Waning gibbous', 'Waning crescent'] as const);
 
 function phaseName(state: MoonQuarterState): string {
+  // i18n-dynamic: names of the two phase tables
   if (state.phaseDay >= 0 && state.phaseDay <= 3) return $T(QUARTER_NAMES[state.phaseDay]);
+  // i18n-dynamic
   if (state.lastPhaseType >= 0 && state.lastPhaseType <= 3) return $T(BETWEEN_NAMES[state.lastPhaseType]);
   return '!Unknown!';
 }
@@ -602,7 +606,7 @@ export function computeAlmanacDay(args: AlmanacArgs, options: AlmanacOptions = {
     moon1 = [setLabel, moonset ? timeText(moonset, zone, locale) : NO_VALUE];
     moon2 = [riseLabel, NO_VALUE];
   }
-  const moonAlwaysUpDown = !moonrise && !moonset && moonState !== null ? $T(moonState === 'ALWAYS' ? 'Always' : 'Never') : '';
+  const moonAlwaysUpDown = !moonrise && !moonset && moonState !== null ? (moonState === 'ALWAYS' ? $T('Always') : $T('Never')) : '';
 
   const renderTime = moonRenderTime(lib, observer, { isToday, now, luxDate, rise: moonrise, set: moonset, state: moonState });
   const moonRender = moonRenderGeometry(lib, observer, renderTime);

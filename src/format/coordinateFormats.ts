@@ -1,6 +1,7 @@
 // The position of one point written in every other coordinate system the app shows: degrees in
 // four styles, UTM, MGRS, plus code, Maidenhead, geohash and Earth-centred coordinates, with a
-// precision text for the grid systems that name an area rather than a point.
+// precision text for the grid systems that name an area rather than a point. Texts are
+// translated by the translator handed over (i18n-translator: t).
 import * as mgrs from 'mgrs';
 import ngeohash from 'ngeohash';
 import { OpenLocationCode } from 'open-location-code';

@@ -8,6 +8,7 @@ import { formatDate } from '../../base/helpers';
 import { redactUrl } from '../../base/redact';
 import { okCancel } from '../../dialogs/actions';
 import { $T } from '../../i18n/translate';
+import { translateLater } from '../../i18n/translateLater';
 import { isAndroidApp, isIosApp } from '../../platform/detection';
 import { deviceFiles } from '../../platform/deviceFiles';
 import { saveAs } from '../../platform/fileDownload';
@@ -78,9 +79,9 @@ export class BackupReadError extends Error {
 }
 
 const TAG = '[backup.GetQuovarObjectFromUri]';
-export const REFUSED_ADDRESS_TEXT = 'The app reads files only from this app or from a file you chose. Nothing was imported.';
-export const NOT_READ_TEXT = 'The file could not be read. Nothing was imported.';
-export const NO_MARKERS_TEXT = 'The file is not a Quovar backup or export with markers. Nothing was imported.';
+export const REFUSED_ADDRESS_TEXT = translateLater('The app reads files only from this app or from a file you chose. Nothing was imported.');
+export const NOT_READ_TEXT = translateLater('The file could not be read. Nothing was imported.');
+export const NO_MARKERS_TEXT = translateLater('The file is not a Quovar backup or export with markers. Nothing was imported.');
 export const DAMAGED_TEXT = NOT_GZIP_TEXT;
 
 /** What was read: the parsed file and, when known, its name. */

@@ -4,6 +4,8 @@
 // unpack to a huge one (a "gzip bomb") is stopped as soon as the cap is passed, before the whole
 // output exists in memory.
 
+import { translateLater } from '../../i18n/translateLater';
+
 /** The most bytes a .quovar file may unpack to. */
 export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 
@@ -18,8 +20,8 @@ export class UnpackError extends Error {
   }
 }
 
-export const TOO_LARGE_TEXT = 'The file unpacks to more than 64 MiB, more than a backup can hold. Nothing was imported.';
-export const NOT_GZIP_TEXT = 'The file is damaged or is not a Quovar backup or export. Nothing was imported.';
+export const TOO_LARGE_TEXT = translateLater('The file unpacks to more than 64 MiB, more than a backup can hold. Nothing was imported.');
+export const NOT_GZIP_TEXT = translateLater('The file is damaged or is not a Quovar backup or export. Nothing was imported.');
 
 /** A byte stream of `bytes`. */
 function streamOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<BufferSource> {

@@ -3,6 +3,7 @@
 // widths of the distance and origin dialogs for the room the page gives them.
 import { emptyFormattedDisplay, formatDistanceDisplay, type FormattedDisplay, type UnitSystem } from '../../format/formattedDisplay';
 import { distanceQp, initialBearingQp, type LonLatPoint } from '../../format/geodesy';
+import { translateLater } from '../../i18n/translateLater';
 
 /** The size of one code cell: closer than this the destination is reached. */
 export const ARRIVAL_METRES = 1.6;
@@ -56,14 +57,14 @@ export function routeFigures(origin: unknown, destination: unknown, context: Rou
 }
 
 const DIRECTIONS: readonly (readonly [number, string])[] = [
-  [23, 'North'],
-  [68, 'North-East'],
-  [113, 'East'],
-  [158, 'South-East'],
-  [203, 'South'],
-  [248, 'South-West'],
-  [293, 'West'],
-  [338, 'North-West'],
+  [23, translateLater('North')],
+  [68, translateLater('North-East')],
+  [113, translateLater('East')],
+  [158, translateLater('South-East')],
+  [203, translateLater('South')],
+  [248, translateLater('South-West')],
+  [293, translateLater('West')],
+  [338, translateLater('North-West')],
 ];
 
 /** The direction word (untranslated) of a bearing text; "---" when arrived or unknown. */

@@ -9,6 +9,7 @@
 import { REDACTED } from '../../base/redact';
 import { QPoi } from '../../code/QPoi';
 import { $T } from '../../i18n/translate';
+import { translateLater } from '../../i18n/translateLater';
 import type { PrfsImportCheck } from '../../prefs/store';
 import type { PrfDef } from '../../prefs/types';
 import { planImportMerge, type ImportMergePlan } from '../../markers/duplicates/markerDuplicates';
@@ -20,9 +21,9 @@ import { buildList, type ImportList, type Pause } from './importList';
 const NAME = 'DynDlgImport';
 
 export const CLOSED_BY_USER = 'Closed by user';
-export const NOT_QUOVAR_TEXT = 'Cannot import: This is not a .quovar file';
-export const TOO_BIG_FILE_TEXT = 'The file is larger than 64 MiB, more than a backup can hold. Nothing was imported.';
-export const NO_MARKERS_TEXT = 'The file is not a Quovar backup or export with markers. Nothing was imported.';
+export const NOT_QUOVAR_TEXT = translateLater('Cannot import: This is not a .quovar file');
+export const TOO_BIG_FILE_TEXT = translateLater('The file is larger than 64 MiB, more than a backup can hold. Nothing was imported.');
+export const NO_MARKERS_TEXT = translateLater('The file is not a Quovar backup or export with markers. Nothing was imported.');
 
 /** A plain-words reason beside the tagged text that goes to the log. */
 export class ImportReadError extends Error {

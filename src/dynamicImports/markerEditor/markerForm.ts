@@ -3,9 +3,11 @@
 // has been checked, works on a copy of the stored marker, and reports success only once the store
 // has written that copy; anything that fails leaves the stored marker (and so the map) as it was
 // and keeps the dialog open with the reason.
+// Texts are translated by the translator the dialog hands over (i18n-translator: t, translate).
 import { QPoi } from '../../code/QPoi';
 import { qvToLonLat } from '../../code/emscripten2';
 import { decorateQv, isValidQv, stripQv } from '../../code/qvUtils';
+import { translateLater } from '../../i18n/translateLater';
 
 /** The editor's texts, all of them plain text. */
 export interface MarkerForm {
@@ -45,7 +47,7 @@ export const MARKER_UPDATED = 'Marker updated';
 export const CLOSED_BY_USER = 'Closed by user';
 export const NULL_MARKER_ID = 'Marker NOT updated:null markerId';
 export const UNKNOWN_MARKER_ID = 'Marker NOT updated: unknown markerId';
-export const CANCELED_TEXT = 'Operation canceled. Marker NOT updated.';
+export const CANCELED_TEXT = translateLater('Operation canceled. Marker NOT updated.');
 export const SAVE_FAILED_TEXT = 'The marker could not be saved. Nothing was changed; try again.';
 
 export function unknownFavIdText(id: string): string {

@@ -1,6 +1,8 @@
 // The marker page's bulk actions (export and deletion of the selection, the duplicate review),
 // the Markers Menu and the icons of the sort buttons. The actions take every facility they use
-// as named options, so that the page binds the app's and a test binds its own.
+// as named options, so that the page binds the app's and a test binds its own; texts are
+// translated by the translator handed over (i18n-translator: t, translate).
+import { translateLater } from '../../i18n/translateLater';
 import type { PluralForms } from '../../i18n/plural';
 import type { MenuDef, MenuItemDef } from '../../shell/menu/menuTypes';
 import { selectedIds, type CheckState } from './markerPageList';
@@ -165,6 +167,7 @@ export type MenuValue =
   | 'DELETE_SELECTED';
 
 function item(label: string, icon: string, value: MenuValue, t: (text: string) => string, itemWidth?: string): MenuItemDef {
+  // i18n-dynamic: the labels are marked where the menu is written
   return { id: SORT_ACTION, label: () => t(label), icon, value, ...(itemWidth ? { itemWidth } : {}) };
 }
 
@@ -177,17 +180,17 @@ export function markersMenu(t: (text: string) => string): MenuDef {
     menuWidth: () => t('280 (defaultSortTypeWidth)'),
     helpMdFile: 'menuMarkersSortType.md',
     items: [
-      item('Sort by Name', 'mdi-sort-alphabetical-variant', 'NAME', t, '250px'),
-      item('Sort by Color', 'mdi-palette-outline', 'COLOR', t),
-      item('Sort by Distance', 'mdi-map-marker-distance', 'DISTANCE', t),
-      item('Sort by Creation Date', 'mdi-creation', 'CREATION', t),
-      item('Sort by Modification Date', 'mdi-swap-horizontal', 'MODIFICATION', t),
+      item(translateLater('Sort by Name'), 'mdi-sort-alphabetical-variant', 'NAME', t, '250px'),
+      item(translateLater('Sort by Color'), 'mdi-palette-outline', 'COLOR', t),
+      item(translateLater('Sort by Distance'), 'mdi-map-marker-distance', 'DISTANCE', t),
+      item(translateLater('Sort by Creation Date'), 'mdi-creation', 'CREATION', t),
+      item(translateLater('Sort by Modification Date'), 'mdi-swap-horizontal', 'MODIFICATION', t),
       separator,
-      item('Import Markers', 'mdi-import', 'IMPORT', t),
-      item('Resolve Duplicates', 'mdi-source-merge', 'RESOLVE_DUPLICATES', t),
+      item(translateLater('Import Markers'), 'mdi-import', 'IMPORT', t),
+      item(translateLater('Resolve Duplicates'), 'mdi-source-merge', 'RESOLVE_DUPLICATES', t),
       separator,
-      item('Export Selected', 'mdi-export', 'EXPORT', t),
-      item('Delete Selected', 'mdi-trash-can-outline', 'DELETE_SELECTED', t),
+      item(translateLater('Export Selected'), 'mdi-export', 'EXPORT', t),
+      item(translateLater('Delete Selected'), 'mdi-trash-can-outline', 'DELETE_SELECTED', t),
     ],
   };
 }

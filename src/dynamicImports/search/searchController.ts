@@ -2,7 +2,8 @@
 // the last keystroke, one query at a time; decoding the text as a location and, failing that,
 // asking the forward geocoder; the query history; choosing a row and flying there; pasted images
 // and texts. Everything outside comes in through the options, so the same logic runs in the
-// dialog and in the tests.
+// dialog and in the tests. Texts are translated by the translator handed over
+// (i18n-translator: translate).
 //
 // The text is decoded and geocoded as the user typed it: codes in links, plus codes and place
 // names may depend on their letters' case. Lower case serves only to compare queries and to keep

@@ -1,5 +1,6 @@
 // The rows of the display pane: settings shown by their widgets, and quick rows that act on state
-// that is not a single preference (fullscreen, the night side of the globe).
+// that is not a single preference (fullscreen, the night side of the globe). Texts are
+// translated by the translator handed over (i18n-translator: t).
 
 export interface DisplaySettingRow {
   readonly id: string;

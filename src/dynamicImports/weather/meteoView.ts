@@ -14,6 +14,7 @@ import {
   type UnitSystem,
 } from '../../format/formattedDisplay';
 import { $T } from '../../i18n/translate';
+import { translateLater } from '../../i18n/translateLater';
 import { meteoDataTime, type MeteoData, type MeteoMinutely } from './meteoClient';
 import { weatherIcon } from './meteoIcons';
 
@@ -34,40 +35,41 @@ interface CodeRow {
 
 /** WMO weather codes of the service: label (translated when shown) and icon base name. */
 export const weatherCodeTable: ReadonlyMap<number, CodeRow> = new Map<number, CodeRow>([
-  [0, { label: 'Clear sky', icon: 'clear' }],
-  [1, { label: 'Mainly clear', icon: 'partly-cloudy' }],
-  [2, { label: 'Partly cloudy', icon: 'partly-cloudy' }],
-  [3, { label: 'Overcast', icon: 'cloudy' }],
-  [45, { label: 'Fog', icon: 'fog' }],
-  [48, { label: 'Depositing rime fog', icon: 'fog' }],
-  [51, { label: 'Light drizzle', icon: 'partly-rainy' }],
-  [53, { label: 'Moderate drizzle', icon: 'partly-rainy' }],
-  [55, { label: 'Dense drizzle', icon: 'rainy' }],
-  [56, { label: 'Light freezing drizzle', icon: 'pouring' }],
-  [57, { label: 'Dense freezing drizzle', icon: 'pouring' }],
-  [61, { label: 'Slight rain', icon: 'partly-rainy' }],
-  [63, { label: 'Moderate rain', icon: 'rainy' }],
-  [65, { label: 'Heavy rain', icon: 'pouring' }],
-  [66, { label: 'Light freezing rain', icon: 'pouring' }],
-  [67, { label: 'Heavy freezing rain', icon: 'pouring' }],
-  [71, { label: 'Slight snowfall', icon: 'partly-snowy' }],
-  [73, { label: 'Moderate snowfall', icon: 'snowy' }],
-  [75, { label: 'Heavy snowfall', icon: 'snowy-heavy' }],
-  [77, { label: 'Snow grains', icon: 'snowy' }],
-  [80, { label: 'Slight rain showers', icon: 'partly-rainy' }],
-  [81, { label: 'Moderate rain showers', icon: 'rainy' }],
-  [82, { label: 'Violent rain showers', icon: 'pouring' }],
-  [85, { label: 'Slight snow showers', icon: 'partly-snowy' }],
-  [86, { label: 'Heavy snow showers', icon: 'snowy-heavy' }],
-  [95, { label: 'Thunderstorm', icon: 'thunder' }],
-  [96, { label: 'Thunderstorm with hail', icon: 'hail' }],
-  [99, { label: 'Thunderstorm with heavy hail', icon: 'hail' }],
+  [0, { label: translateLater('Clear sky'), icon: 'clear' }],
+  [1, { label: translateLater('Mainly clear'), icon: 'partly-cloudy' }],
+  [2, { label: translateLater('Partly cloudy'), icon: 'partly-cloudy' }],
+  [3, { label: translateLater('Overcast'), icon: 'cloudy' }],
+  [45, { label: translateLater('Fog'), icon: 'fog' }],
+  [48, { label: translateLater('Depositing rime fog'), icon: 'fog' }],
+  [51, { label: translateLater('Light drizzle'), icon: 'partly-rainy' }],
+  [53, { label: translateLater('Moderate drizzle'), icon: 'partly-rainy' }],
+  [55, { label: translateLater('Dense drizzle'), icon: 'rainy' }],
+  [56, { label: translateLater('Light freezing drizzle'), icon: 'pouring' }],
+  [57, { label: translateLater('Dense freezing drizzle'), icon: 'pouring' }],
+  [61, { label: translateLater('Slight rain'), icon: 'partly-rainy' }],
+  [63, { label: translateLater('Moderate rain'), icon: 'rainy' }],
+  [65, { label: translateLater('Heavy rain'), icon: 'pouring' }],
+  [66, { label: translateLater('Light freezing rain'), icon: 'pouring' }],
+  [67, { label: translateLater('Heavy freezing rain'), icon: 'pouring' }],
+  [71, { label: translateLater('Slight snowfall'), icon: 'partly-snowy' }],
+  [73, { label: translateLater('Moderate snowfall'), icon: 'snowy' }],
+  [75, { label: translateLater('Heavy snowfall'), icon: 'snowy-heavy' }],
+  [77, { label: translateLater('Snow grains'), icon: 'snowy' }],
+  [80, { label: translateLater('Slight rain showers'), icon: 'partly-rainy' }],
+  [81, { label: translateLater('Moderate rain showers'), icon: 'rainy' }],
+  [82, { label: translateLater('Violent rain showers'), icon: 'pouring' }],
+  [85, { label: translateLater('Slight snow showers'), icon: 'partly-snowy' }],
+  [86, { label: translateLater('Heavy snow showers'), icon: 'snowy-heavy' }],
+  [95, { label: translateLater('Thunderstorm'), icon: 'thunder' }],
+  [96, { label: translateLater('Thunderstorm with hail'), icon: 'hail' }],
+  [99, { label: translateLater('Thunderstorm with heavy hail'), icon: 'hail' }],
 ]);
 
 /** The translated label of a code and its day or night icon key; "Unknown" and no key otherwise. */
 export function describeWeatherCode(code: unknown, isDay: boolean): { label: string; key: string } {
   const row = typeof code === 'number' ? weatherCodeTable.get(code) : undefined;
   if (!row) return { label: $T('Unknown'), key: '' };
+  // i18n-dynamic: a label of the table above
   return { label: $T(row.label), key: `${row.icon}-${isDay ? 'day' : 'night'}` };
 }
 
@@ -79,11 +81,12 @@ export function beaufortForce(speed: unknown): number | undefined {
   return BEAUFORT_MS.filter((t) => speed >= t).length;
 }
 
-const SECTORS = ['North', 'North-East', 'East', 'South-East', 'South', 'South-West', 'West', 'North-West'];
+const SECTORS = translateLater(['North', 'North-East', 'East', 'South-East', 'South', 'South-West', 'West', 'North-West']);
 
 /** The translated name of the sector a direction (degrees) lies in. */
 export function windSector(direction: number): string {
   const k = ((Math.floor(direction / 45 + 0.5) % 8) + 8) % 8;
+  // i18n-dynamic: a name of the sector table
   return $T(SECTORS[k]);
 }
 
