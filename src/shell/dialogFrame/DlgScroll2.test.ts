@@ -139,6 +139,17 @@ describe('opening and closing', () => {
     expect(document.activeElement).toBe(below);
   });
 
+  it('gives no focus back to a text field of the page (a phone would show its keyboard)', async () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    const frame = mountFrame();
+    await settleFrames();
+    frame.unmount();
+    expect(document.activeElement).not.toBe(field);
+    field.remove();
+  });
+
   it('leaves the focus where the user put it after the frame opened', async () => {
     const field = document.createElement('input');
     document.body.append(field);
