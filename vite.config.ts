@@ -7,6 +7,7 @@ import { webAppWorkerPlugin } from './scripts/webAppWorker.ts';
 import { markdownItOncePlugin } from './scripts/markdownItOnce.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { converterPreloadPlugin } from './scripts/converterPreload.ts';
+import { appPreloadPlugin } from './scripts/appPreload.ts';
 import { ocrAssetsPlugin } from './scripts/ocrAssets.ts';
 import { qrAssetsPlugin } from './scripts/qrAssets.ts';
 
@@ -94,6 +95,8 @@ export default defineConfig({
     qrAssetsPlugin(root),
     // The converter module preloaded from the app page's head, beside the app's script.
     converterPreloadPlugin(),
+    // The app's own code preloaded from the head, while the page's first script draws the globe's early frame.
+    appPreloadPlugin(),
     // The .br and .gz variants of the built files, which the local server sends to browsers that take them.
     precompressPlugin(),
     // The browser tests' entries, in the test build only.

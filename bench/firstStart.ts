@@ -1,7 +1,9 @@
 // First start of the real app page beside a bare page of the map library over the same server's
 // tiles, in headless Chromium, served by the local server (tile socket, HTTP tiles, the build):
 //   globe, default atlas  the app's index.html with default settings (atlas "Legacy" off Apple
-//                         platforms): time from navigation start to the globe's first frame;
+//                         platforms): time from navigation start to the globe's first frame (the
+//                         early frame the page's first script draws, or the app's own when it
+//                         comes first), and beside it the app's own first frame (its map live);
 //   globe, ASTC atlas     the same with the GPU type set to "ASTC";
 //   flat, zoom 12         the app opening on the flat map at zoom 12: the first tile pixels on
 //                         the map's canvas;
@@ -57,12 +59,15 @@ function barePage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,">${css}</head><body style="margin:0"><script type="module" src="/bare/${entry.file}"></script></body></html>`;
 }
 
-// Installed before any page script: notes when the first map canvas shows tile pixels and when
-// the globe logs its first frame (page clock, ms since navigation start).
+// Installed before any page script: notes when the first map canvas shows tile pixels, when the
+// page draws the globe's early frame and when the app's globe logs its first frame (page clock, ms
+// since navigation start).
 const PROBE = `(() => {
   const log = console.log.bind(console);
   console.log = (...args) => {
-    if (window.__qvGlobeFirst == null && String(args[0]).includes('globe visible (first frame)')) window.__qvGlobeFirst = performance.now();
+    const text = String(args[0]);
+    if (window.__qvGlobeFirst == null && text.includes('globe visible (first frame)')) window.__qvGlobeFirst = performance.now();
+    if (window.__qvEarlyFrame == null && text.includes('early frame of the globe drawn')) window.__qvEarlyFrame = performance.now();
     log(...args);
   };
   const look = () => {
@@ -81,6 +86,8 @@ const PROBE = `(() => {
 
 type Kind = 'globe' | 'astc' | 'flat';
 interface Sample { app: number; bare: number }
+/** A start's times: what shows first (the early frame or the app's own), and the app's own frame. */
+interface Times { first: number; live: number }
 
 async function storeSettings(page: Page, origin: string, settings: Record<string, unknown>, view: { lon: number; lat: number; zoom: number } | null): Promise<void> {
   const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
@@ -117,6 +124,17 @@ async function timeTo(page: Page, url: string, expr: string): Promise<number> {
   return page.evaluate<number>(expr);
 }
 
+/** The app's start: the first globe or tile pixels, and the app's own frame (the same on the flat map). */
+async function appTimes(page: Page, url: string, kind: Kind): Promise<Times> {
+  if (kind === 'flat') {
+    const at = await timeTo(page, url, 'window.__qvFirstTiles');
+    return { first: at, live: at };
+  }
+  const live = await timeTo(page, url, 'window.__qvGlobeFirst');
+  const early = await page.evaluate<number | null>('window.__qvEarlyFrame ?? null');
+  return { first: early === null ? live : Math.min(early, live), live };
+}
+
 /** Waits until the app has stored its atlas (RGBA or ASTC), so the next page of the context starts warm. */
 async function waitStored(page: Page, kind: Kind): Promise<void> {
   if (kind === 'flat') return;
@@ -135,7 +153,7 @@ async function waitStored(page: Page, kind: Kind): Promise<void> {
   );
 }
 
-async function appSide(browser: Browser, origin: string, kind: Kind, slow: boolean): Promise<{ cold: number; warm: number }> {
+async function appSide(browser: Browser, origin: string, kind: Kind, slow: boolean): Promise<{ cold: Times; warm: Times }> {
   // The probes are page script of the bench's own: the app's content policy would refuse them.
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1, bypassCSP: true });
   try {
@@ -147,15 +165,14 @@ async function appSide(browser: Browser, origin: string, kind: Kind, slow: boole
       await cdp.send('Network.clearBrowserCache');
     }
     await throttle(cold, slow);
-    const expr = kind === 'flat' ? 'window.__qvFirstTiles' : 'window.__qvGlobeFirst';
-    const coldMs = await timeTo(cold, `${origin}/`, expr);
+    const coldTimes = await appTimes(cold, `${origin}/`, kind);
     await waitStored(cold, kind);
     await cold.close();
     const warm = await context.newPage();
     await throttle(warm, slow);
-    const warmMs = await timeTo(warm, `${origin}/`, expr);
+    const warmTimes = await appTimes(warm, `${origin}/`, kind);
     await warm.close();
-    return { cold: coldMs, warm: warmMs };
+    return { cold: coldTimes, warm: warmTimes };
   } finally {
     await context.close();
   }
@@ -213,6 +230,7 @@ async function main(): Promise<void> {
     const kinds: Kind[] = ['globe', 'astc', 'flat'];
     for (const slow of [false, true]) {
       const samples = new Map<string, Sample[]>();
+      const live = new Map<string, number[]>();
       // One round of each, not counted: the browser's and the server's own start-up land there.
       for (const kind of kinds) {
         await appSide(browser, server.origin, kind, slow);
@@ -221,11 +239,16 @@ async function main(): Promise<void> {
       for (let i = 0; i < ROUNDS; i++) {
         for (const kind of kinds) {
           const order = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-          const got: Record<string, { cold: number; warm: number }> = {};
-          for (const side of order) got[side] = side === 'app' ? await appSide(browser, server.origin, kind, slow) : await bareSide(browser, server.origin, kind, slow);
+          let app: { cold: Times; warm: Times } | null = null;
+          let bare: { cold: number; warm: number } | null = null;
+          for (const side of order) {
+            if (side === 'app') app = await appSide(browser, server.origin, kind, slow);
+            else bare = await bareSide(browser, server.origin, kind, slow);
+          }
           for (const phase of ['cold', 'warm'] as const) {
             const key = `${kind} ${phase}`;
-            samples.set(key, [...(samples.get(key) ?? []), { app: got.app[phase], bare: got.bare[phase] }]);
+            samples.set(key, [...(samples.get(key) ?? []), { app: app![phase].first, bare: bare![phase] }]);
+            live.set(key, [...(live.get(key) ?? []), app![phase].live]);
           }
         }
       }
@@ -233,9 +256,11 @@ async function main(): Promise<void> {
       for (const [key, list] of samples) {
         const app = median(list.map((s) => s.app));
         const b = median(list.map((s) => s.bare));
-        const name = { globe: 'globe first frame, default atlas', astc: 'globe first frame, ASTC atlas', flat: 'flat first tiles, zoom 12' }[key.split(' ')[0] as Kind];
+        const kind = key.split(' ')[0] as Kind;
+        const name = { globe: 'globe first frame, default atlas', astc: 'globe first frame, ASTC atlas', flat: 'flat first tiles, zoom 12' }[kind];
+        const own = kind === 'flat' ? '' : `; the app's own globe frame ${median(live.get(key) ?? []).toFixed(0)} ms`;
         console.log(
-          `[bench.firstStart] ${label}, ${name}, ${key.split(' ')[1]}: app ${app.toFixed(0)} ms, bare page ${b.toFixed(0)} ms, ratio ${(app / b).toFixed(2)} (aim <= 2)`,
+          `[bench.firstStart] ${label}, ${name}, ${key.split(' ')[1]}: app ${app.toFixed(0)} ms, bare page ${b.toFixed(0)} ms, ratio ${(app / b).toFixed(2)} (aim <= 2)${own}`,
         );
       }
     }

@@ -1,5 +1,6 @@
 // A cold first start on the globe: the globe shows (or, while its atlas is being made, a line that
-// says so), never only the white splash for long, and its first frame does not wait for map
+// says so), never only the white splash for long; the page's first script draws the globe's early
+// frame while the app's code is still held back, where the app's own frame then draws it, and its first frame does not wait for map
 // tiles: every tile socket of the page hangs, never opening, and the globe must show before any of
 // them gives up; the prebaked atlas is asked for once, by the download the page's script starts on
 // a first visit. With the compressed atlas chosen, the globe shows while that file's download is
@@ -68,15 +69,19 @@ const WHAT_SHOWS = `(() => {
   const splash = document.getElementById('splashIcon');
   const splashUp = splash !== null && !splash.classList.contains('splash-dismissed');
   const globe = document.querySelector('.globe-webgl-canvas--visible');
+  const early = document.getElementById('qvFirstFrame');
   const line = document.querySelector('.globe-atlas-progress');
   const shows = !splashUp && shown(globe)
     ? 'globe'
-    : shown(line) && (!splashUp || line.classList.contains('globe-atlas-progress--over-splash')) ? 'progress' : null;
+    : shown(early)
+      ? 'early'
+      : shown(line) && (!splashUp || line.classList.contains('globe-atlas-progress--over-splash')) ? 'progress' : null;
   return { shows, socketsGaveUp: window.__qvHangingSockets.gaveUp };
 })()`;
 
 interface Shows {
-  readonly shows: 'globe' | 'progress' | null;
+  /** The app's globe, the early frame drawn before the app, or the atlas line. */
+  readonly shows: 'globe' | 'early' | 'progress' | null;
   readonly socketsGaveUp: number;
 }
 
@@ -120,6 +125,31 @@ async function globeShown(page: Page): Promise<Shows> {
   return last;
 }
 
+/**
+ * The globe's left and right edges on a row below the screen's middle (the crosshair lies on the
+ * middle row): the first and last pixels brighter than the space around the globe.
+ */
+async function discEdges(page: Page, path: string): Promise<{ left: number; right: number }> {
+  const png = await page.screenshot({ path });
+  return page.evaluate(
+    `(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(bitmap, 0, 0);
+      const row = ctx.getImageData(0, ${HEIGHT / 2 + 40}, bitmap.width, 1).data;
+      let left = -1, right = -1;
+      for (let x = 0; x < bitmap.width; x++) {
+        if (Math.max(row[x * 4], row[x * 4 + 1], row[x * 4 + 2]) <= 70) continue;
+        if (left < 0) left = x;
+        right = x;
+      }
+      return { left, right };
+    })()`,
+  );
+}
+
 /** Points on the globe about the middle of the screen, where it shows land and sea. */
 const GLOBE_POINTS: readonly (readonly [number, number])[] = [-120, -60, 0, 60, 120].flatMap((dx) =>
   [-80, 0, 80].map((dy) => [WIDTH / 2 + dx, HEIGHT / 2 + dy] as const),
@@ -142,7 +172,7 @@ describe('first start', () => {
     // The bound is the splash's own fallback: before it, the splash alone must not be all there is.
     await expect
       .poll(async () => (await whatShows(page)).shows, { interval: 50, timeout: SPLASH_FALLBACK_MS - (Date.now() - started) })
-      .toMatch(/^(globe|progress)$/);
+      .toMatch(/^(globe|early|progress)$/);
     // The globe's first frame is drawn from its atlas without a single tile of the socket.
     const atGlobe = await globeShown(page);
     expect(atGlobe.socketsGaveUp).toBe(0);
@@ -162,6 +192,33 @@ describe('first start', () => {
     expect(order.uploaded).not.toBeNull();
     expect(order.fetched).toHaveLength(1);
     expect(order.fetched[0]).toBeGreaterThanOrEqual(order.uploaded ?? Infinity);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
+  it("draws the globe's early frame while the app's code is held back, where the app then draws its own", async () => {
+    const { page, errors } = await coldPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(builtModuleUrl('src/app/appStart.ts'), async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(appUrl('/'), { waitUntil: 'commit' });
+    try {
+      await expect.poll(async () => (await whatShows(page)).shows, { interval: 50, timeout: 30_000 }).toBe('early');
+      // The app has not run: its map and its globe canvas are not there yet.
+      expect(await page.evaluate(`document.querySelector('.globe-webgl-canvas') === null`)).toBe(true);
+    } finally {
+      release();
+    }
+    const early = await discEdges(page, join(SHOTS_DIR, 'first-start-early-frame.png'));
+    expect(early.right - early.left).toBeGreaterThan(WIDTH / 4);
+    await globeShown(page);
+    await expect.poll(() => page.evaluate(`document.getElementById('qvFirstFrame') === null`), { timeout: 30_000 }).toBe(true);
+    // The app's globe stands where the early frame drew it, at its size.
+    const own = await discEdges(page, join(SHOTS_DIR, 'first-start-app-frame.png'));
+    expect(Math.abs(own.left - early.left)).toBeLessThanOrEqual(2);
+    expect(Math.abs(own.right - early.right)).toBeLessThanOrEqual(2);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 

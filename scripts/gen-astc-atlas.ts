@@ -7,7 +7,10 @@
 //   public/tiles-astc/atlas_z4.webp  the same atlas at 4096 × 4096 as lossy WebP: the image the
 //                                    device would build for the local provider, so its first
 //                                    start decodes one file instead of loading and drawing 256
-//                                    tiles; lossy, as it is the first start's largest download.
+//                                    tiles; lossy, as it is the first start's largest download;
+//   public/tiles-astc/atlas_z3.webp  the same at half the size (2048 × 2048): the globe's early
+//                                    first frame, drawn while the app's code is still loading,
+//                                    which the app's own frame then replaces with the full atlas.
 // Run with `npm run gen:astc` (both files, from one drawing); the files are committed.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -99,6 +102,20 @@ export async function writeRgbaAtlas(outFile: string, atlas: Canvas, quality = R
   return webp.byteLength;
 }
 
+/** The early frame's atlas: one zoom level below. */
+export const EARLY_ATLAS_ZOOM = ASTC_ATLAS_ZOOM - 1;
+
+/** Writes the atlas at half its size as lossy WebP, the early frame's image (whole, or not at all); gives its byte length. */
+export async function writeEarlyAtlas(outFile: string, atlas: Canvas, quality = RGBA_ATLAS_WEBP_QUALITY): Promise<number> {
+  const size = atlas.width >> (ASTC_ATLAS_ZOOM - EARLY_ATLAS_ZOOM);
+  const out = createCanvas(size, size);
+  const ctx: SKRSContext2D = out.getContext('2d');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(atlas, 0, 0, atlas.width, atlas.height, 0, 0, size, size);
+  return writeRgbaAtlas(outFile, out, quality);
+}
+
 /**
  * Writes the ASTC atlas file (whole, or not at all); gives its byte length. An atlas already
  * drawn may be passed in, so that both files come from one drawing.
@@ -142,6 +159,9 @@ async function main(): Promise<void> {
   const atlas = await drawCorrectedAtlas(drawer);
   const rgbaBytes = await writeRgbaAtlas(rgbaOut, atlas);
   console.log(`[gen-astc-atlas.main] ${rgbaBytes} bytes written to ${rgbaOut}`);
+  const earlyOut = fileURLToPath(new URL(`../public/tiles-astc/atlas_z${EARLY_ATLAS_ZOOM}.webp`, import.meta.url));
+  const earlyBytes = await writeEarlyAtlas(earlyOut, atlas);
+  console.log(`[gen-astc-atlas.main] ${earlyBytes} bytes written to ${earlyOut}`);
   const bytes = await generateAstcAtlas(out, drawer, {}, atlas);
   console.log(`[gen-astc-atlas.main] ${bytes} bytes written to ${out} in ${Math.round(performance.now() - t0)} ms`);
 }

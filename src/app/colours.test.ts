@@ -12,7 +12,7 @@ import { HISTORY_OFF, HISTORY_ON } from '../map/history/prevNextButtons';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const src = resolve(here, '..');
-const entryPath = join(here, 'main.ts');
+const entryPath = join(here, 'appStart.ts');
 const require = createRequire(import.meta.url);
 
 /** The text of every stylesheet the app's entry imports. */

@@ -1,42 +1,20 @@
-import { createApp } from 'vue';
-import { createWebHistory } from 'vue-router';
-import { Dialog, Loading, Notify, Platform, Quasar } from 'quasar';
-// The kit's own icons (its components' arrows, checks and closes) as vector paths; the app's
-// icon names are drawn as paths too (shell/iconMap), so the page loads no icon font.
-import iconSet from 'quasar/icon-set/svg-mdi-v7';
-import 'quasar/src/css/index.sass';
-import '../shell/fontGlyphs.css';
-import '../shell/colours.css';
-import App from './App.vue';
-import { createAppRouter } from './router';
-import { hasResetQuery, runStartupHooks } from './startupHooks';
-import { registerWebAppParts } from './rootEnvironment';
-import { installWebApp } from '../shell/webApp/webApp';
-import { startFirstVisitAtlas } from '../globe/atlas/firstVisitAtlas';
-import { registerAstronomyServices } from '../astronomy/astronomyServices';
-import { registerNewsServices } from '../dynamicImports/news/newsServices';
-import { registerHelpPageServices } from '../dynamicImports/help/helpPageServices';
+// The page's first script, kept small so that it runs long before the app's code has arrived: it
+// draws the globe's early first frame where the start allows one, then runs the app. The app's
+// code downloads meanwhile (the page's head preloads it); it runs once the early frame is drawn
+// or given up, or after a short wait at the latest, so that its start-up never holds that frame up.
+import { startFirstFrame } from '../globe/firstFrame/firstFrame';
+import { hasResetQuery } from './resetQuery';
+
+/** The longest the app's start waits for the early frame. */
+export const EARLY_FRAME_WAIT_MS = 1500;
 
 if (hasResetQuery(location.search)) {
   // The reset page alone: the app is not started, its open databases would hold the wipe up.
   void import('./resetPage').then((m) => m.showResetPage());
 } else {
-  // A first visit's globe atlas downloads beside the app's own start-up, not after it.
-  void startFirstVisitAtlas(Platform);
-  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
-  const app = createApp(App);
-  app.use(Quasar, { plugins: { Notify, Dialog, Loading }, iconSet });
-  app.use(router);
-  runStartupHooks(router, Platform);
-  // The subsolar point, which the globe's night side asks for through the help contract (its
-  // astronomy code is fetched when the globe's first frame first asks, not with this script).
-  registerAstronomyServices();
-  // The news client, fetched when the start-up or the network watcher first calls it.
-  registerNewsServices();
-  // The help parser and page loader (the loader fetched with the first page asked for).
-  registerHelpPageServices();
-  // The web app's inbound routes, install and launch queue, run by the root in its start-up order.
-  registerWebAppParts(installWebApp({ router }));
-  // The root shows the splash until its start-up sequence has run, then the router's page.
-  app.mount('#app');
+  const early = startFirstFrame();
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, EARLY_FRAME_WAIT_MS));
+  void Promise.race([early, waited])
+    .then(() => import('./appStart'))
+    .then((m) => m.startApp());
 }

@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressWithoutReset, APP_DATABASES, makeResetBackup, showResetPage, wipeAll, type ResetEnvironment } from './resetPage';
-import { hasResetQuery } from './startupHooks';
+import { hasResetQuery } from './resetQuery';
 
 function createDb(idb: IDBFactory, name: string, store: string, entries: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {

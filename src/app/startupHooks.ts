@@ -14,11 +14,6 @@ import { useLongPress } from '../shell/useLongPress';
 export const FIELD_SELECT_PRESS_MS = 500;
 export const FIELD_SELECT_SLOP_PX = 10;
 
-/** Whether the page's query holds the member `reset`, with or without a value. */
-export function hasResetQuery(search: string): boolean {
-  return new URLSearchParams(search).has('reset');
-}
-
 let routerInstance: Router | null = null;
 
 /** The router the app booted with, or null before the boot. */

@@ -7,6 +7,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { AppConstants } from '../base/constants';
 import { lonLatToQv, qvToLonLat } from './emscripten2';
 import { isMarkerColor } from './markerColor';
+import { QV_RECORD_VERSION } from './qvRecordVersion';
 import { decorateQv, isValidQv, stripQv } from './qvUtils';
 
 type GeodesicModule = typeof geodesicModule;
@@ -52,7 +53,7 @@ export interface QPoiRecord {
 
 type FieldRecord = Readonly<Record<string, unknown>>;
 
-const CURRENT_VERSION = 3;
+const CURRENT_VERSION = QV_RECORD_VERSION;
 const DEFAULT_TYPE = 'QPoi';
 const TEXT_FIELDS = ['label', 'strokeColor', 'fillColor', 'comment', 'category', 'phone', 'website'] as const;
 // Keys of outside records that would reach the prototype chain when assigned.

@@ -32,6 +32,7 @@ import { QPoi } from '../code/QPoi';
 import { WEB_APP_ORIGIN } from '../utils/qvLink';
 import { delayedInvocationObject } from '../shell/inbound/invocation';
 import { clampMercatorCenterLonLat } from '../globe/geometry/lonLat';
+import { retireFirstFrame } from '../globe/firstFrame/firstFrame';
 import { projectionModeFromLegacyMap } from '../view/projection';
 import {
   getAuthoritativeMapCenterLonLat,
@@ -634,6 +635,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       initialLoadingMessage: () => $T('Loading initial data, please wait...'),
       onSplashDismissStart: () => map?.renderSync(),
       onSplashRemoved: () => sendAppStartupReady('splash-removed'),
+      retireEarlyFrame: retireFirstFrame,
       windowControlsOverlayQueryMatches: () =>
         typeof matchMedia === 'function' ? matchMedia(WINDOW_CONTROLS_OVERLAY_QUERY).matches : false,
       windowControlsOverlayVisible: () => windowControlsOverlay()?.visible === true,

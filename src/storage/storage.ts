@@ -8,14 +8,10 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { notifyError, notifyWarning } from '../log/notify';
 import { prodLogAdd } from '../log/prodLog';
+import { decodeStored as decode, encodeStored as encode, STORAGE_DB_NAME, STORAGE_STORE } from './storedForm';
 
-export const STORAGE_DB_NAME = 'quovar-storage';
+export { ABSENT_MARKER, JSON_PREFIX, STORAGE_DB_NAME, STORAGE_STORE } from './storedForm';
 export const STORAGE_DB_VERSION = 1;
-export const STORAGE_STORE = 'kv';
-/** Stored form of an absent value. */
-export const ABSENT_MARKER = '__quovar_undefined__';
-/** Prefix of every other stored value, followed by its JSON text. */
-export const JSON_PREFIX = 'json:';
 /** Recoveries one operation may run before it fails. */
 export const MAX_RECOVERIES = 2;
 
@@ -104,29 +100,6 @@ export function isRecoverableDbError(err: unknown): boolean {
   if (parts && RECOVERABLE_NAMES.has(parts.name)) return true;
   const text = (parts ? parts.message : textOf(err)).toLowerCase();
   return RECOVERABLE_PHRASES.some((phrase) => text.includes(phrase));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Value encoding
-
-function encode(value: unknown): string {
-  if (value === undefined) return ABSENT_MARKER;
-  const json = JSON.stringify(value) as string | undefined;
-  // A function or symbol has no JSON form; storing "json:undefined" would make the key unreadable.
-  if (json === undefined) throw new TypeError(`value of type ${typeof value} has no JSON form`);
-  return JSON_PREFIX + json;
-}
-
-/** Decodes a stored entry; a bad JSON text after the prefix throws. */
-function decode(stored: unknown): unknown {
-  if (stored === undefined || stored === ABSENT_MARKER) return undefined;
-  if (typeof stored !== 'string') return stored;
-  if (stored.startsWith(JSON_PREFIX)) return JSON.parse(stored.slice(JSON_PREFIX.length));
-  try {
-    return JSON.parse(stored);
-  } catch {
-    return stored;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -35,6 +35,8 @@ export type { STileAtlasRecord } from './sTileDb';
 /** The provider type and atlas zoom that ship a prebaked RGBA atlas. */
 export const PREBAKED_TILE_TYPE = ProviderTileType.QUOVAR;
 export const PREBAKED_ATLAS_ZOOM = 4;
+/** The zoom of the globe's early frame's atlas: the prebaked atlas at half its size. */
+export const EARLY_ATLAS_ZOOM = PREBAKED_ATLAS_ZOOM - 1;
 
 /** Tile loads at a time while building. */
 export const TILE_LOAD_CONCURRENCY = 6;
@@ -409,6 +411,29 @@ function ownProvider(): TileProviderChoice | undefined {
 }
 
 /**
+ * The image of the early frame's atlas (the prebaked atlas at half its size), decoded; null when
+ * its file is missing or unfit. It is drawn once and never stored: the globe loads its own atlas.
+ */
+export async function loadEarlyAtlasBitmap(): Promise<AtlasBitmap | null> {
+  const bytes = await prebakedAtlasSource().fetchAtlas(EARLY_ATLAS_ZOOM);
+  if (bytes === null) return null;
+  const size = atlasTilesPerSide(EARLY_ATLAS_ZOOM) * ATLAS_TILE_SIZE;
+  const dims = imageFileSize(bytes);
+  if (dims === null || dims.width !== size || dims.height !== size) {
+    console.warn(`[sTileStore.loadEarlyAtlasBitmap] early atlas refused (${dims === null ? 'no PNG or WebP image' : `${dims.width}×${dims.height}`}, want ${size}×${size})`);
+    return null;
+  }
+  return atlasRaster().decode(bytes, dims.type);
+}
+
+/** The default tile provider when its atlas ships prebaked with the app; null otherwise. */
+export function defaultOwnProviderId(): string | null {
+  const id = prfData.prfTiles.state;
+  const own = ownProvider();
+  return own !== undefined && own.id === id ? own.id : null;
+}
+
+/**
  * Fetches, checks and decodes the prebaked atlas ahead of the globe, for a first visit, where no
  * atlas can be stored yet: the globe's first request then takes it as it is, without waiting for
  * the download, the decoding or the atlas database, which opens slowly while the app starts.
@@ -432,6 +457,17 @@ export function prepareFirstVisitAtlas(providerId: string, options: STileBuildOp
     }, PREPARED_ATLAS_KEEP_MS),
   };
   prepared = entry;
+}
+
+/**
+ * The image of the atlas prepared for a provider, for a frame drawn before the globe takes it
+ * (the globe still takes it, and then owns and closes it); null when none is prepared.
+ */
+export function peekPreparedAtlas(providerId: string, options: STileBuildOptions = {}): Promise<AtlasBitmap | null> | null {
+  const entry = prepared;
+  const desc = describeSTileAtlas(providerId, PREBAKED_ATLAS_ZOOM);
+  if (entry === null || entry.flightKey !== `${desc.key}@${tileSizeOf(options)}`) return null;
+  return entry.loading.then((atlas) => atlas?.bitmap ?? null);
 }
 
 /** The prepared atlas of the key, taken once and stored beside the first frame; null when there is none (or it failed). */

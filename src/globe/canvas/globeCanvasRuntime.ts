@@ -16,7 +16,7 @@ import { clearCurrentGlobeFrame, getCurrentGlobeFrame, setCurrentGlobeFrame } fr
 import { hasPendingDisplayPoseMotion, stepDisplayPose } from '../pose/displayPose';
 import { BackingStore } from '../render/backingStore';
 import { FrameRecordCache, sameGlobeFrame, type FrameInputs, type GlobeCanvasFrame } from '../render/frameRecord';
-import { GlobeGpu } from '../render/globeGpu';
+import { GLOBE_CONTEXT_ATTRIBUTES, GlobeGpu } from '../render/globeGpu';
 import { createPresentationRecord, resetPresentationRecord, updatePresentation } from '../render/presentation';
 import { createGlobeDecorations, getGlobeMapHooks, type GlobeDecorations } from './globeHooks';
 import { createRenderLoop, PULSE_SETTLE_MS, type PresentationInputs, type RenderLoopSnapshot, type WakeCounts } from './renderLoop';
@@ -91,7 +91,6 @@ export interface GlobeCanvasRuntime {
   state(): GlobePresentationState & { readonly visibilityLatch: boolean; readonly quietWarmPending: boolean };
 }
 
-const CONTEXT_ATTRIBUTES: WebGLContextAttributes = { alpha: true, antialias: true, depth: false, premultipliedAlpha: false };
 /** Clear colour of a frame without a visible globe. */
 const NO_GLOBE_CLEAR: [number, number, number] = [0.02, 0.02, 0.03];
 const VISIBLE_OVERLAY_ALPHA = 0.001;
@@ -213,7 +212,7 @@ export function createGlobeCanvasRuntime(options: GlobeCanvasRuntimeOptions): Gl
   function startup(): void {
     store.invalidate();
     frames.drop();
-    const context = canvas.getContext('webgl2', CONTEXT_ATTRIBUTES);
+    const context = canvas.getContext('webgl2', GLOBE_CONTEXT_ATTRIBUTES);
     if (!context) {
       gl = null;
       globeRuntimeAvailable = false;

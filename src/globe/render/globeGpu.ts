@@ -42,6 +42,9 @@ const ROUTE_UNIFORMS = ['uViewportPx', 'uColor', 'uLensCenterPx', 'uLensRadiusPx
 
 type Uniforms<K extends readonly string[]> = Record<K[number], WebGLUniformLocation | null>;
 
+/** The globe canvas's context: transparent outside the disc, no depth buffer. */
+export const GLOBE_CONTEXT_ATTRIBUTES: WebGLContextAttributes = Object.freeze({ alpha: true, antialias: true, depth: false, premultipliedAlpha: false });
+
 /** Texture units of the globe canvas. */
 export const TEXTURE_UNIT = Object.freeze({ BASE_ATLAS: 0, INCOMING_ATLAS: 1, MARKER_ATLAS: 2, LENS_SCENE: 3 });
 

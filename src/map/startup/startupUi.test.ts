@@ -29,6 +29,7 @@ function start(s: Start = {}) {
     centre: null as readonly number[] | null,
     zoom: null as DisplayZoom | null,
     wco: false,
+    earlyFrameRetired: 0,
   };
   const events: string[] = [];
   const saved: string[] = [];
@@ -74,6 +75,7 @@ function start(s: Start = {}) {
     initialLoadingMessage: () => LOADING,
     onSplashDismissStart: () => events.push('dismissStart'),
     onSplashRemoved: () => events.push('removed'),
+    retireEarlyFrame: () => (state.earlyFrameRetired += 1),
     windowControlsOverlayQueryMatches: () => false,
     windowControlsOverlayVisible: () => true,
   };
@@ -120,6 +122,18 @@ describe('the splash gate', () => {
     // The fallback was cancelled by the dismissal.
     vi.advanceTimersByTime(INITIAL_LOADING_DELAY_MS);
     expect(events).toEqual(['dismissStart', 'removed']);
+  });
+
+  it.each([
+    ['the globe has drawn', (ui: ReturnType<typeof start>['ui']) => ui.handleGlobeStartupReady()],
+    ['the fallback gives up waiting', () => vi.advanceTimersByTime(INITIAL_LOADING_DELAY_MS)],
+  ])("takes the globe's early frame down with the splash once %s, not before", (_case, reach) => {
+    const { ui, state } = start({ zoom: 3 });
+    ui.scheduleInitialLoadingFallback();
+    ui.handleSlippyStartupReady();
+    expect(state.earlyFrameRetired).toBe(0);
+    reach(ui);
+    expect(state.earlyFrameRetired).toBe(1);
   });
 
   it('goes at 5000 ms when neither engine reports, and shows the loading text while the map is not initialised', () => {

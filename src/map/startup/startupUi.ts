@@ -54,6 +54,8 @@ export interface StartupUiOptions {
 
   /** Runs as the splash starts to go (the map renders at once, under it). */
   readonly onSplashDismissStart: () => void;
+  /** Runs as the map takes the splash down: the globe's early frame goes with it. */
+  readonly retireEarlyFrame?: () => void;
   /** Runs once the splash element is gone. */
   readonly onSplashRemoved: () => void;
   readonly windowControlsOverlayQueryMatches: () => boolean;
@@ -129,6 +131,7 @@ export function createStartupUi(options: StartupUiOptions): StartupUi {
 
   function clearSplashIcon(): void {
     clearInitialLoadingFallback();
+    options.retireEarlyFrame?.();
     for (const element of options.shellElements()) element?.classList.add(MAP_READY_SHELL_CLASS);
     const splash = options.splashElement();
     if (!splash) {

@@ -12,9 +12,9 @@ import { iconMapFn } from '../shell/iconMap';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const entry = readFileSync(resolve(here, 'main.ts'), 'utf8');
+const entry = readFileSync(resolve(here, 'appStart.ts'), 'utf8');
 
-/** The stylesheets the entry imports, each with its specifier and text. */
+/** The stylesheets the app's start imports, each with its specifier and text. */
 function entryStylesheets(): { specifier: string; css: string }[] {
   const specifiers = [...entry.matchAll(/^import\s+'([^']*\.css)';/gm)].map((m) => m[1]);
   return specifiers.map((specifier) => {
