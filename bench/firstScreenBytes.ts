@@ -8,9 +8,11 @@
 // not depend on how the server sends the files. Beside them, the bytes of every answer of the
 // first screen as they came over the wire (bodies in their content coding, and headers): with
 // the build's compressed variants, and once more with the variants removed, as a server that
-// sends every file as it stands would. The builds go into .cache/bench-first-screen/ (or the
+// sends every file as it stands would. Apart from those, the scripts of the page's entry alone:
+// what the globe's early frame waits for, while the rest of the app downloads beside it. The
+// builds go into .cache/bench-first-screen/ (or the
 // folder QV_BENCH_WORK names), removed at the end.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -39,6 +41,7 @@ interface Fetched {
 }
 
 async function buildApp(): Promise<void> {
+  useProductionBuild();
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'), ROOT, 'error');
   if (!loaded) throw new Error('[bench.firstScreen] vite.config.ts could not be loaded');
   const { config } = loaded;
@@ -61,6 +64,7 @@ import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
 import XYZ from 'ol/source/XYZ';
 import { fromLonLat } from 'ol/proj';
+import { useProductionBuild } from './support/productionBuild';
 
 const map = new Map({
   target: 'map',
@@ -158,6 +162,20 @@ function reportWire(label: string, wire: Wire): void {
   console.log(`[bench.firstScreen] ${label.padEnd(24)} ${String(wire.requests).padStart(4)} answers ${kb(wire.bytes)} over the wire`);
 }
 
+/** The served paths of the app page's entry script and of the chunks it imports statically. */
+function entryScripts(): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+  const files = new Set<string>();
+  const walk = (key: string): void => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(`/${chunk.file}`)) return;
+    files.add(`/${chunk.file}`);
+    for (const next of chunk.imports ?? []) walk(next);
+  };
+  walk('index.html');
+  return files;
+}
+
 /** Removes the build's ".br" and ".gz" variants, so that every file is sent as it stands. */
 function removeVariants(dir: string): void {
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
@@ -187,6 +205,11 @@ async function main(): Promise<void> {
     console.log('[bench.firstScreen] page  kind files     bytes       gzip');
     report('app', appFiles);
     report('bare', bareFiles);
+    const entry = entryScripts();
+    const early = appFiles.filter((f) => f.kind === 'js' && entry.has(new URL(f.url).pathname));
+    console.log(
+      `[bench.firstScreen] the early frame's scripts (the page's entry and its imports): ${early.length} files ${kb(early.reduce((n, f) => n + f.bytes, 0))} ${kb(early.reduce((n, f) => n + f.gzip, 0))} gzip`,
+    );
     reportWire('app, compressed variants', appWire);
     reportWire('app, files as they stand', plainWire);
     if (process.env.QV_BENCH_VERBOSE) {

@@ -24,6 +24,7 @@ import { routes as serviceRoutes, type Route } from '../server/routes';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { DEFAULT_HOME_CENTRE } from '../src/base/defaultHome';
 import { TEST_BUILD_MODE } from '../vite.config';
+import { useProductionBuild } from './support/productionBuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The build folder; another may be named (QV_BENCH_DIST=dist-<name>) so that parallel runs keep apart. */
@@ -40,6 +41,7 @@ const FLAT_VIEW = { lon: 8.5417, lat: 47.3769, zoom: 12 };
 async function buildAll(): Promise<void> {
   process.env.VITE_SAME_ORIGIN_SERVICES = '1';
   // The test build: the page stores its settings through the converter's and the storage's entries.
+  useProductionBuild();
   const loaded = await loadConfigFromFile({ command: 'build', mode: TEST_BUILD_MODE }, join(ROOT, 'vite.config.ts'), ROOT, 'error');
   if (!loaded) throw new Error('[bench.firstStart] vite.config.ts could not be loaded');
   await build({ ...loaded.config, configFile: false, mode: TEST_BUILD_MODE, logLevel: 'error', build: { ...loaded.config.build, outDir: DIST, emptyOutDir: true } });

@@ -28,6 +28,7 @@ import { launchChromium } from '../e2e/harness';
 import { createRequestHandler } from '../server/main';
 import type { Route } from '../server/routes';
 import { REVALIDATE_CACHE, staticRoute } from '../server/staticFiles';
+import { useProductionBuild } from './support/productionBuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist-bench');
@@ -60,6 +61,7 @@ interface ManifestChunk {
  */
 async function buildApp(): Promise<void> {
   const t0 = performance.now();
+  useProductionBuild();
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'), ROOT, 'error');
   if (!loaded) throw new Error('[bench.globe] vite.config.ts could not be loaded');
   const { config } = loaded;

@@ -21,6 +21,7 @@ import { launchChromium } from '../e2e/harness';
 import { createRequestHandler } from '../server/main';
 import type { Route } from '../server/routes';
 import { REVALIDATE_CACHE, staticRoute } from '../server/staticFiles';
+import { useProductionBuild } from './support/productionBuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist-bench-globemarkers');
@@ -40,6 +41,7 @@ interface ManifestChunk {
 }
 
 async function buildPage(): Promise<{ entry: string; css: string[] }> {
+  useProductionBuild();
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'), ROOT, 'error');
   if (!loaded) throw new Error('[bench.globeMarkers] vite.config.ts could not be loaded');
   const { config } = loaded;

@@ -20,6 +20,7 @@ import { launchChromium } from '../e2e/harness';
 import { createRequestHandler } from '../server/main';
 import type { Route } from '../server/routes';
 import { REVALIDATE_CACHE, staticRoute } from '../server/staticFiles';
+import { useProductionBuild } from './support/productionBuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist-bench-markers');
@@ -30,6 +31,7 @@ const LOAD_AIM_MS = 1000;
 const SAVE_AIM_MS = 2000;
 
 async function buildPage(): Promise<string> {
+  useProductionBuild();
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'), ROOT, 'error');
   if (!loaded) throw new Error('[bench.markerStore] vite.config.ts could not be loaded');
   const { config } = loaded;

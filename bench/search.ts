@@ -16,6 +16,7 @@ import { startServer } from '../server/main';
 import { routes as serviceRoutes } from '../server/routes';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { TEST_BUILD_MODE } from '../vite.config';
+import { useProductionBuild } from './support/productionBuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The build folder; another may be named (QV_BENCH_DIST=dist-<name>) so that parallel runs keep apart. */
@@ -27,6 +28,7 @@ const START = { lon: 4.83, lat: 45.76, zoom: 9 };
 
 async function buildApp(): Promise<void> {
   process.env.VITE_SAME_ORIGIN_SERVICES = '1';
+  useProductionBuild();
   const loaded = await loadConfigFromFile({ command: 'build', mode: TEST_BUILD_MODE }, join(ROOT, 'vite.config.ts'), ROOT, 'error');
   if (!loaded) throw new Error('[bench.search] vite.config.ts could not be loaded');
   await build({ ...loaded.config, configFile: false, mode: TEST_BUILD_MODE, logLevel: 'error', build: { ...loaded.config.build, outDir: DIST, emptyOutDir: true } });
