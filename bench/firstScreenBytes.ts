@@ -20,6 +20,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, loadConfigFromFile, loadEnv } from 'vite';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { launchChromium } from '../e2e/harness';
+import { useProductionBuild } from './support/productionBuild';
 import { startServer, type RunningServer } from '../server/main';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -64,7 +65,6 @@ import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
 import XYZ from 'ol/source/XYZ';
 import { fromLonLat } from 'ol/proj';
-import { useProductionBuild } from './support/productionBuild';
 
 const map = new Map({
   target: 'map',

@@ -8,9 +8,11 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { notifyError, notifyWarning } from '../log/notify';
 import { prodLogAdd } from '../log/prodLog';
+import { isRecoverableDbError, storageErrorText } from './dbErrors';
 import { decodeStored as decode, encodeStored as encode, STORAGE_DB_NAME, STORAGE_STORE } from './storedForm';
 
 export { ABSENT_MARKER, JSON_PREFIX, STORAGE_DB_NAME, STORAGE_STORE } from './storedForm';
+export { isRecoverableDbError, storageErrorText } from './dbErrors';
 export const STORAGE_DB_VERSION = 1;
 /** Recoveries one operation may run before it fails. */
 export const MAX_RECOVERIES = 2;
@@ -43,63 +45,6 @@ let state: StorageState = 'closed';
 /** The connection state: closed, opening, ready, closing or recovering. */
 export function storageDbState(): StorageState {
   return state;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Errors
-
-const RECOVERABLE_NAMES: ReadonlySet<string> = new Set([
-  'InvalidStateError',
-  'AbortError',
-  'TransactionInactiveError',
-  'UnknownError',
-]);
-
-const RECOVERABLE_PHRASES: readonly string[] = [
-  'database connection is closing',
-  'connection is closing',
-  'database connection was closed',
-  'connection to the database was lost',
-  'indexed database server lost',
-  'index database server lost',
-  'database server lost',
-  'database is closing',
-  'database is closed',
-  'connection is closed',
-  'the database connection is closing',
-  'transactioninactiveerror',
-  "failed to execute 'transaction'",
-];
-
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '?';
-  }
-}
-
-function nameAndMessage(err: unknown): { name: string; message: string } | null {
-  if (typeof err !== 'object' || err === null) return null;
-  const { name, message } = err as { name?: unknown; message?: unknown };
-  if (err instanceof Error || (typeof name === 'string' && typeof message === 'string')) {
-    return { name: textOf(name), message: textOf(message) };
-  }
-  return null;
-}
-
-/** An error object as "<name>: <message>", anything else as text. */
-export function storageErrorText(err: unknown): string {
-  const parts = nameAndMessage(err);
-  return parts ? `${parts.name}: ${parts.message}` : textOf(err);
-}
-
-/** True for errors that a fresh connection may cure (closed, lost or inactive connections). */
-export function isRecoverableDbError(err: unknown): boolean {
-  const parts = nameAndMessage(err);
-  if (parts && RECOVERABLE_NAMES.has(parts.name)) return true;
-  const text = (parts ? parts.message : textOf(err)).toLowerCase();
-  return RECOVERABLE_PHRASES.some((phrase) => text.includes(phrase));
 }
 
 // ---------------------------------------------------------------------------------------------

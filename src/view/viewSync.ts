@@ -347,32 +347,17 @@ export function syncMapViewStateFromView(view?: ViewLike | null): MapViewState {
 
 // --- the displayed globe pose ----------------------------------------------------------------
 
-type DisplayPoseSource = () => DisplayPoseLike | null;
-
-let displayPoseSource: DisplayPoseSource = () => null;
-
-/**
- * Where `mapViewStateFromDisplayPose` takes the current display pose when it is given none: the
- * globe's pose engine registers its reader here. Returns the function that unregisters it.
- */
-export function setDisplayPoseSource(source: DisplayPoseSource): () => void {
-  displayPoseSource = source;
-  return () => {
-    if (displayPoseSource === source) displayPoseSource = () => null;
-  };
-}
-
 export const DISPLAY_POSE_REQUIRED = 'Map visual globe sync requires a current ODE2 display pose';
 
 /**
- * The view follows the displayed globe pose: its centre and rotation, with the display zoom
- * given (default: the authoritative one). Throws when there is no pose with a finite centre and
- * rotation.
+ * The view follows the displayed globe pose (the globe's pose engine gives it): its centre and
+ * rotation, with the display zoom given (default: the authoritative one). Throws when there is no
+ * pose with a finite centre and rotation.
  */
 export function mapViewStateFromDisplayPose(
   input: { readonly displayPose?: DisplayPoseLike | null; readonly displayZoom?: DisplayZoom } = {},
 ): MapViewState {
-  const pose = input.displayPose ?? displayPoseSource();
+  const pose = input.displayPose ?? null;
   if (!pose || !isFinitePair(pose.centerLonLat) || !finite(pose.rotation)) throw new Error(DISPLAY_POSE_REQUIRED);
   return syncMapViewState({
     centerLonLat: pose.centerLonLat,

@@ -3,7 +3,7 @@
 // life; opening and recovery run one at a time. An operation that meets a closed or lost
 // connection reopens the database and tries again, at most twice.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { isRecoverableDbError, storageErrorText } from '../../storage/storage';
+import { isRecoverableDbError, storageErrorText } from '../../storage/dbErrors';
 
 export const STILES_DB_NAME = 'stiles-cache-data';
 export const STILES_DB_VERSION = 4;

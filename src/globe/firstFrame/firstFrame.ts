@@ -97,6 +97,7 @@ function makeElement(doc: Document): { element: HTMLElement; canvas: HTMLCanvasE
  */
 export async function startFirstFrame(env: FirstFrameEnvironment = browserEnvironment()): Promise<boolean> {
   const t0 = env.now();
+  let pending: HTMLElement | null = null;
   try {
     const ownId = env.ownProviderId();
     const path = pathBelowBase(env.location.pathname, env.basePath);
@@ -123,6 +124,7 @@ export async function startFirstFrame(env: FirstFrameEnvironment = browserEnviro
     const { element, canvas } = makeElement(env.document);
     element.style.visibility = 'hidden';
     env.document.body.appendChild(element);
+    pending = element;
     const painter = env.painter(canvas, env.devicePixelRatio());
     const image = painter === null ? null : await loading;
     const drawn = painter !== null && image !== null && !retired && painter.draw(view, image);
@@ -134,6 +136,7 @@ export async function startFirstFrame(env: FirstFrameEnvironment = browserEnviro
       return false;
     }
     element.style.visibility = 'visible';
+    pending = null;
     shown = { element, painter };
     // The frame stands in for the splash, which would only flash up again when the app drew.
     env.document.getElementById(SPLASH_ELEMENT_ID)?.classList.add(SPLASH_DISMISSED_CLASS);
@@ -141,6 +144,7 @@ export async function startFirstFrame(env: FirstFrameEnvironment = browserEnviro
     return true;
   } catch (err) {
     console.warn('[globe.firstFrame] no early frame:', err);
+    pending?.remove();
     return false;
   }
 }

@@ -29,7 +29,10 @@ export function createFirstFramePainter(canvas: HTMLCanvasElement, devicePixelRa
   if (!gl) return null;
   const gpu = new GlobeGpu(gl);
   let texture: WebGLTexture | null = null;
+  let disposed = false;
   const dispose = (): void => {
+    if (disposed) return;
+    disposed = true;
     try {
       gpu.release();
       gpu.dropVertexArray(true);

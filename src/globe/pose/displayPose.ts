@@ -2,7 +2,6 @@
 // towards the wanted one, so drags, pinches, flights and north-up turns look continuous, and a
 // drag released with speed keeps turning the globe for a while (fling). The render loop steps it
 // once per frame; the map screen copies the displayed centre and rotation back into the view.
-import { setDisplayPoseSource } from '../../view/viewSync';
 import {
   getSyntheticGlobeConstrainedAnglesFromPose,
   poseFromCenterAndRotation,
@@ -290,6 +289,3 @@ export function resetDisplayPose(): void {
   gliding = false;
   transitionConstraint = null;
 }
-
-// The view's accessors read the displayed pose from here when they are given none.
-setDisplayPoseSource(getCurrentDisplayPose);

@@ -709,9 +709,9 @@ export function createMainMapProjection(host: ProjectionHost): MainMapProjection
       () => storeValue('mapGlobeMotionRevision'),
       () => {
         safely('globeMotionWatch', () => {
-          const state = mapViewStateFromDisplayPose({ displayZoom: getAuthoritativeMapDisplayZoom() });
-          if (finite(state.displayZoom) && state.displayZoom !== 0) host.liveProjectionDisplayZoom.value = state.displayZoom;
           const pose = getCurrentDisplayPose();
+          const state = mapViewStateFromDisplayPose({ displayPose: pose, displayZoom: getAuthoritativeMapDisplayZoom() });
+          if (finite(state.displayZoom) && state.displayZoom !== 0) host.liveProjectionDisplayZoom.value = state.displayZoom;
           if (handover.state.phase === 'idle' && effectiveProjectionVisible.value && pose) host.scheduleQvDisplaySync(pose.centerLonLat);
           if (handover.shouldSyncOlFromGlobe() && getActiveMotionRuntime() !== 'ol') syncOlFromGlobe();
         });
