@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOME_CENTRE } from '../src/base/defaultHome';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, storeStartView, useBrowser, watchMainMapStart } from './harness';
+import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, screenRow, storeStartView, useBrowser, watchMainMapStart } from './harness';
 
 const SHOTS_DIR = join(process.cwd(), 'test-results', 'perf');
 const SHOT_STEP_MS = 500;
@@ -130,24 +130,9 @@ async function globeShown(page: Page): Promise<Shows> {
  * middle row): the first and last pixels brighter than the space around the globe.
  */
 async function discEdges(page: Page, path: string): Promise<{ left: number; right: number }> {
-  const png = await page.screenshot({ path });
-  return page.evaluate(
-    `(async () => {
-      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      ctx.drawImage(bitmap, 0, 0);
-      const row = ctx.getImageData(0, ${HEIGHT / 2 + 40}, bitmap.width, 1).data;
-      let left = -1, right = -1;
-      for (let x = 0; x < bitmap.width; x++) {
-        if (Math.max(row[x * 4], row[x * 4 + 1], row[x * 4 + 2]) <= 70) continue;
-        if (left < 0) left = x;
-        right = x;
-      }
-      return { left, right };
-    })()`,
-  );
+  const row = await screenRow(page, HEIGHT / 2 + 40, path);
+  const lit = row.map((px, x) => (Math.max(px[0], px[1], px[2]) > 70 ? x : -1)).filter((x) => x >= 0);
+  return { left: lit[0] ?? -1, right: lit[lit.length - 1] ?? -1 };
 }
 
 /** Points on the globe about the middle of the screen, where it shows land and sea. */

@@ -235,15 +235,29 @@ export async function openMainMap(page: Page): Promise<void> {
 
 /** The RGBA of screen pixels, read from a screenshot taken now. */
 export async function screenPixels(page: Page, points: readonly (readonly [number, number])[], path?: string): Promise<number[][]> {
+  return onScreenshot(page, path, `${JSON.stringify(points)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data))`);
+}
+
+/** The RGBA values of one row of a screenshot (kept at `path` when given), left to right. */
+export async function screenRow(page: Page, y: number, path?: string): Promise<number[][]> {
+  return onScreenshot(
+    page,
+    path,
+    `(() => { const d = ctx.getImageData(0, ${y}, bitmap.width, 1).data; return Array.from({ length: bitmap.width }, (_, x) => Array.from(d.slice(x * 4, x * 4 + 4))); })()`,
+  );
+}
+
+/** Takes a screenshot and evaluates `expr` in the page over it, drawn into `ctx` (its image is `bitmap`). */
+async function onScreenshot<T>(page: Page, path: string | undefined, expr: string): Promise<T> {
   const png = await page.screenshot(path ? { path } : {});
-  return page.evaluate(
+  return page.evaluate<T>(
     `(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const ctx = canvas.getContext('2d');
       ctx.drawImage(bitmap, 0, 0);
-      return ${JSON.stringify(points)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+      return ${expr};
     })()`,
   );
 }

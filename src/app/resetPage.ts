@@ -6,6 +6,7 @@
 // page: its open databases would hold the deletion up.
 import { $T } from '../i18n/translate';
 import './resetPage.css';
+import { openExistingDb } from '../storage/peekStored';
 import { STORAGE_DB_NAME, STORAGE_STORE } from '../storage/storage';
 import { I18N_DB_NAME } from '../i18n/i18nCache';
 import { TILE_DB_NAME } from '../tiles/tileDb';
@@ -134,40 +135,31 @@ export interface ResetBackup {
 }
 
 /** Reads every entry of the key-value store; an absent database is read as empty and not created. */
-function readKeyValueStore(idb: ResetEnvironment['indexedDB']): Promise<Record<string, string>> {
+async function readKeyValueStore(idb: ResetEnvironment['indexedDB']): Promise<Record<string, string>> {
+  const db = await openExistingDb(idb, STORAGE_DB_NAME);
+  if (db === null) return {};
   return new Promise((resolve, reject) => {
-    const open = idb.open(STORAGE_DB_NAME);
-    let absent = false;
-    open.onupgradeneeded = () => {
-      // The database did not exist: opening it must not create it.
-      absent = true;
-      open.transaction?.abort();
+    if (!db.objectStoreNames.contains(STORAGE_STORE)) {
+      db.close();
+      resolve({});
+      return;
+    }
+    const out: Record<string, string> = {};
+    const tx = db.transaction(STORAGE_STORE, 'readonly');
+    const cursor = tx.objectStore(STORAGE_STORE).openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return;
+      out[typeof at.key === 'string' ? at.key : JSON.stringify(at.key)] = typeof at.value === 'string' ? at.value : JSON.stringify(at.value);
+      at.continue();
     };
-    open.onerror = () => (absent ? resolve({}) : reject(open.error ?? new Error('open failed')));
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains(STORAGE_STORE)) {
-        db.close();
-        resolve({});
-        return;
-      }
-      const out: Record<string, string> = {};
-      const tx = db.transaction(STORAGE_STORE, 'readonly');
-      const cursor = tx.objectStore(STORAGE_STORE).openCursor();
-      cursor.onsuccess = () => {
-        const at = cursor.result;
-        if (!at) return;
-        out[typeof at.key === 'string' ? at.key : JSON.stringify(at.key)] = typeof at.value === 'string' ? at.value : JSON.stringify(at.value);
-        at.continue();
-      };
-      tx.oncomplete = () => {
-        db.close();
-        resolve(out);
-      };
-      tx.onerror = () => {
-        db.close();
-        reject(tx.error ?? new Error('read failed'));
-      };
+    tx.oncomplete = () => {
+      db.close();
+      resolve(out);
+    };
+    tx.onerror = () => {
+      db.close();
+      reject(tx.error ?? new Error('read failed'));
     };
   });
 }

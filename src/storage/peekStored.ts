@@ -8,56 +8,64 @@ import { decodeStored, STORAGE_DB_NAME, STORAGE_STORE } from './storedForm';
 export type PeekedItems = ReadonlyMap<string, unknown> | null;
 
 /**
- * The decoded values of `keys` (a key without an entry, or whose entry does not decode, is left
- * out), or null when there is no database yet. Rejects when the database cannot be read.
+ * Opens the database `name` at its present version if it exists; null when it does not, and it
+ * is then not created (the open is aborted before it could be).
  */
-export function peekStoredItems(keys: readonly string[], idb: IDBFactory = indexedDB): Promise<PeekedItems> {
+export function openExistingDb(idb: Pick<IDBFactory, 'open'>, name: string): Promise<IDBDatabase | null> {
   return new Promise((resolve, reject) => {
-    const open = idb.open(STORAGE_DB_NAME);
+    const open = idb.open(name);
     let absent = false;
     open.onupgradeneeded = () => {
-      // The database did not exist: opening it must not create it.
       absent = true;
       open.transaction?.abort();
     };
     open.onerror = () => (absent ? resolve(null) : reject(open.error ?? new Error('open failed')));
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains(STORAGE_STORE)) {
-        db.close();
-        resolve(new Map());
-        return;
-      }
-      const found = new Map<string, unknown>();
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(STORAGE_STORE, 'readonly');
-      } catch (err) {
-        db.close();
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      const store = tx.objectStore(STORAGE_STORE);
-      for (const key of keys) {
-        const get = store.get(key);
-        get.onsuccess = () => {
-          if (get.result === undefined) return;
-          try {
-            const value = decodeStored(get.result);
-            if (value !== undefined) found.set(key, value);
-          } catch {
-            // An entry that does not decode is the storage layer's to report, not this look's.
-          }
-        };
-      }
-      tx.oncomplete = () => {
-        db.close();
-        resolve(found);
+    open.onsuccess = () => resolve(open.result);
+  });
+}
+
+/**
+ * The decoded values of `keys` (a key without an entry, or whose entry does not decode, is left
+ * out), or null when there is no database yet. Rejects when the database cannot be read.
+ */
+export async function peekStoredItems(keys: readonly string[], idb: IDBFactory = indexedDB): Promise<PeekedItems> {
+  const db = await openExistingDb(idb, STORAGE_DB_NAME);
+  if (db === null) return null;
+  return new Promise((resolve, reject) => {
+    if (!db.objectStoreNames.contains(STORAGE_STORE)) {
+      db.close();
+      resolve(new Map());
+      return;
+    }
+    const found = new Map<string, unknown>();
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(STORAGE_STORE, 'readonly');
+    } catch (err) {
+      db.close();
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const store = tx.objectStore(STORAGE_STORE);
+    for (const key of keys) {
+      const get = store.get(key);
+      get.onsuccess = () => {
+        if (get.result === undefined) return;
+        try {
+          const value = decodeStored(get.result);
+          if (value !== undefined) found.set(key, value);
+        } catch {
+          // An entry that does not decode is the storage layer's to report, not this look's.
+        }
       };
-      tx.onerror = () => {
-        db.close();
-        reject(tx.error ?? new Error('read failed'));
-      };
+    }
+    tx.oncomplete = () => {
+      db.close();
+      resolve(found);
+    };
+    tx.onerror = () => {
+      db.close();
+      reject(tx.error ?? new Error('read failed'));
     };
   });
 }
