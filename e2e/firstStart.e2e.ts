@@ -207,6 +207,21 @@ describe('first start', () => {
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
+  it("shows the splash again, not a globe that does nothing, when the app's code cannot be loaded", async () => {
+    const { page } = await coldPage();
+    const said: string[] = [];
+    page.on('console', (msg) => said.push(msg.text()));
+    await page.route(builtModuleUrl('src/app/appStart.ts'), (route) => route.abort('connectionrefused'));
+    await page.goto(appUrl('/'), { waitUntil: 'commit' });
+    await expect.poll(() => said.some((text) => text.includes('[main] the app could not be loaded')), { timeout: 30_000 }).toBe(true);
+    // The early frame (drawn meanwhile, or given up) is gone, and the splash is back.
+    const state = await page.evaluate<{ early: boolean; splashUp: boolean }>(`(() => {
+      const splash = document.getElementById('splashIcon');
+      return { early: document.getElementById('qvFirstFrame') !== null, splashUp: splash !== null && !splash.classList.contains('splash-dismissed') };
+    })()`);
+    expect(state).toEqual({ early: false, splashUp: true });
+  });
+
   it("fetches the app's code and its converter without waiting for the page's small scripts, and the converter once", async () => {
     const { page, errors } = await coldPage();
     const entry = builtModuleUrl('index.html');

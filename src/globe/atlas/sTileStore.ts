@@ -459,17 +459,6 @@ export function prepareFirstVisitAtlas(providerId: string, options: STileBuildOp
   prepared = entry;
 }
 
-/**
- * The image of the atlas prepared for a provider, for a frame drawn before the globe takes it
- * (the globe still takes it, and then owns and closes it); null when none is prepared.
- */
-export function peekPreparedAtlas(providerId: string, options: STileBuildOptions = {}): Promise<AtlasBitmap | null> | null {
-  const entry = prepared;
-  const desc = describeSTileAtlas(providerId, PREBAKED_ATLAS_ZOOM);
-  if (entry === null || entry.flightKey !== `${desc.key}@${tileSizeOf(options)}`) return null;
-  return entry.loading.then((atlas) => atlas?.bitmap ?? null);
-}
-
 /** The prepared atlas of the key, taken once and stored beside the first frame; null when there is none (or it failed). */
 async function takePrepared(desc: STileAtlasDescription, tileSize: number): Promise<DecodedAtlas | null> {
   const entry = prepared;
