@@ -5,6 +5,7 @@
 // is not sure to show the globe at a known view, nothing is drawn and the splash stays.
 import { getLocaleInitialMapSeed } from '../../code/firstRunPosition';
 import { qvEmReady, qvToLonLat } from '../../code/emscripten2';
+import { getBrowserLocaleTags } from '../../i18n/translate';
 import { peekStoredItems, type PeekedItems } from '../../storage/peekStored';
 import type { AtlasBitmap } from '../atlas/atlasSources';
 import { defaultOwnProviderId, loadEarlyAtlasBitmap, prepareFirstVisitAtlas } from '../atlas/sTileStore';
@@ -41,12 +42,6 @@ export interface FirstFrameEnvironment {
   readonly painter: (canvas: HTMLCanvasElement, devicePixelRatio: number) => FirstFramePainter | null;
 }
 
-function browserLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  const list = Array.isArray(navigator.languages) && navigator.languages.length > 0 ? navigator.languages : [navigator.language];
-  return list.filter((tag): tag is string => typeof tag === 'string' && tag.trim() !== '').map((tag) => tag.trim());
-}
-
 function browserEnvironment(): FirstFrameEnvironment {
   return {
     document,
@@ -57,7 +52,8 @@ function browserEnvironment(): FirstFrameEnvironment {
     peek: (keys) => peekStoredItems(keys),
     converterReady: qvEmReady,
     codeToLonLat: qvToLonLat,
-    localeLonLat: () => getLocaleInitialMapSeed(browserLanguages()).lonLat ?? null,
+    // The same seed as the start-up's, from the same list of the browser's languages.
+    localeLonLat: () => getLocaleInitialMapSeed(getBrowserLocaleTags()).lonLat ?? null,
     ownProviderId: defaultOwnProviderId,
     loadAtlas: loadEarlyAtlasBitmap,
     prepareGlobeAtlas: (providerId) => prepareFirstVisitAtlas(providerId),
