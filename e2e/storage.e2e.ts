@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { builtModuleUrl, openMainMap, useBrowser } from './harness';
+import { builtModuleUrl, openMainMap, useBrowser, waitForMainMap } from './harness';
 
 const lane = useBrowser();
 
@@ -42,6 +42,8 @@ describe('key-value storage in Chromium', () => {
     expect(before).toEqual({ legacy: { from: 'legacy' }, state: 'closed' });
 
     await page.reload();
+    // The app's start reopens the storage; the reads below come after it, as a user's would.
+    await waitForMainMap(page);
     const after = await inPage<unknown>(
       page,
       'src/storage/storage.ts',
