@@ -233,6 +233,18 @@ export async function openMainMap(page: Page): Promise<void> {
   await waitForMainMap(page);
 }
 
+/** Waits until the dialog frame on top has finished showing (fully opaque). */
+export async function waitForDialogFrameShown(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const box = document.querySelector('.qv-ds-box');
+      return box !== null && getComputedStyle(box).opacity === '1';
+    },
+    undefined,
+    { timeout },
+  );
+}
+
 /** The RGBA of screen pixels, read from a screenshot taken now. */
 export async function screenPixels(page: Page, points: readonly (readonly [number, number])[], path?: string): Promise<number[][]> {
   return onScreenshot(page, path, `${JSON.stringify(points)}.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data))`);

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { readBuildConfig } from '../src/base/buildConfig';
 import { startServer, type RunningServer } from '../server/main';
 import { localServiceRoutes, localServiceSettings } from '../server/services/localServices';
-import { builtModuleUrl, storeStartView, useBrowser, waitForMainMap, watchMainMapStart } from './harness';
+import { builtModuleUrl, storeStartView, useBrowser, waitForDialogFrameShown, waitForMainMap, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -197,13 +197,6 @@ it('keeps a long title and category inside the card on a phone, with the date in
   expect(boxes.title).toBeLessThanOrEqual(boxes.card);
   expect(boxes.category).toBeLessThanOrEqual(boxes.date);
   expect(boxes.date).toBeLessThanOrEqual(boxes.card);
-  await page.waitForFunction(
-    () => {
-      const box = document.querySelector('.qv-ds-box');
-      return box !== null && getComputedStyle(box).opacity === '1';
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
+  await waitForDialogFrameShown(page);
   await page.screenshot({ path: join(SHOTS, 'news-long-title.png') });
 });

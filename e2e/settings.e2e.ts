@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { appUrl, builtModuleUrl, screenPixels, storeStartView, useBrowser, waitForMainMap, waitForSplashGone, watchMainMapStart } from './harness';
+import { appUrl, builtModuleUrl, screenPixels, storeStartView, useBrowser, waitForDialogFrameShown, waitForMainMap, waitForSplashGone, watchMainMapStart } from './harness';
 
 const lane = useBrowser();
 const SHOTS = 'test-results/settings';
@@ -57,14 +57,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
   await page.locator('.qv-settings').waitFor({ timeout: 15_000 });
   await page.getByRole('menu').first().waitFor({ state: 'detached', timeout: 10_000 });
-  await page.waitForFunction(
-    () => {
-      const box = document.querySelector('.qv-ds-box');
-      return box !== null && getComputedStyle(box).opacity === '1';
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
+  await waitForDialogFrameShown(page);
 }
 
 function pane(page: Page, id: string) {
