@@ -125,12 +125,15 @@ async function globeShown(page: Page): Promise<Shows> {
   return last;
 }
 
+/** The row the globe's edges are measured on. */
+const DISC_ROW = HEIGHT / 2 + 40;
+
 /**
  * The globe's left and right edges on a row below the screen's middle (the crosshair lies on the
  * middle row): the first and last pixels brighter than the space around the globe.
  */
 async function discEdges(page: Page, path: string): Promise<{ left: number; right: number }> {
-  const row = await screenRow(page, HEIGHT / 2 + 40, path);
+  const row = await screenRow(page, DISC_ROW, path);
   const lit = row.map((px, x) => (Math.max(px[0], px[1], px[2]) > 70 ? x : -1)).filter((x) => x >= 0);
   return { left: lit[0] ?? -1, right: lit[lit.length - 1] ?? -1 };
 }
@@ -189,19 +192,28 @@ describe('first start', () => {
       await route.continue();
     });
     await page.goto(appUrl('/'), { waitUntil: 'commit' });
+    let early: { left: number; right: number };
     try {
       await expect.poll(async () => (await whatShows(page)).shows, { interval: 50, timeout: 30_000 }).toBe('early');
       // The app has not run: its map and its globe canvas are not there yet.
       expect(await page.evaluate(`document.querySelector('.globe-webgl-canvas') === null`)).toBe(true);
+      early = await discEdges(page, join(SHOTS_DIR, 'first-start-early-frame.png'));
     } finally {
       release();
     }
-    const early = await discEdges(page, join(SHOTS_DIR, 'first-start-early-frame.png'));
     expect(early.right - early.left).toBeGreaterThan(WIDTH / 4);
     await globeShown(page);
     await expect.poll(() => page.evaluate(`document.getElementById('qvFirstFrame') === null`), { timeout: 30_000 }).toBe(true);
-    // The app's globe stands where the early frame drew it, at its size.
-    const own = await discEdges(page, join(SHOTS_DIR, 'first-start-app-frame.png'));
+    await page.screenshot({ path: join(SHOTS_DIR, 'first-start-app-frame.png') });
+    // The app's globe stands where the early frame drew it, at its size: its disc, from the
+    // frame the app draws (the screen may already hold the app's own dialogs over the globe),
+    // crosses the measured row where the early frame's did.
+    const own = await page.evaluate<{ left: number; right: number }>(`(async () => {
+      const store = await import(${JSON.stringify(builtModuleUrl('src/globe/geometry/frameStore.ts'))});
+      const { centerX, centerY, radiusPx } = store.getCurrentGlobeFrame().viewState;
+      const half = Math.sqrt(radiusPx * radiusPx - (${DISC_ROW} - centerY) ** 2);
+      return { left: centerX - half, right: centerX + half };
+    })()`);
     expect(Math.abs(own.left - early.left)).toBeLessThanOrEqual(2);
     expect(Math.abs(own.right - early.right)).toBeLessThanOrEqual(2);
     expect(besidesRefusedServices(errors)).toEqual([]);
