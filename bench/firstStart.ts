@@ -5,8 +5,9 @@
 //                         early frame the page's first script draws, or the app's own when it
 //                         comes first), and beside it the app's own first frame (its map live);
 //   globe, ASTC atlas     the same with the GPU type set to "ASTC";
-//   flat, zoom 12         the app opening on the flat map at zoom 12: the first tile pixels on
-//                         the map's canvas;
+//   flat, zoom 12         the app opening on the flat map at zoom 12: the first tile pixels,
+//                         of the early frame the page's first script draws or of the map's
+//                         canvas, whichever comes first;
 // each beside the bare page (library map + XYZ source of /{z}/{x}/{y}.png) at the same view, its
 // first tile pixels. Cold: a fresh browser context (empty web cache and storage; a start view is
 // stored first where needed, then the web cache is cleared). Warm: a second page of that
@@ -62,14 +63,14 @@ function barePage(): string {
 }
 
 // Installed before any page script: notes when the first map canvas shows tile pixels, when the
-// page draws the globe's early frame and when the app's globe logs its first frame (page clock, ms
-// since navigation start).
+// page draws its early frame (of the globe or the flat map) and when the app's globe logs its
+// first frame (page clock, ms since navigation start).
 const PROBE = `(() => {
   const log = console.log.bind(console);
   console.log = (...args) => {
     const text = String(args[0]);
     if (window.__qvGlobeFirst == null && text.includes('globe visible (first frame)')) window.__qvGlobeFirst = performance.now();
-    if (window.__qvEarlyFrame == null && text.includes('early frame of the globe drawn')) window.__qvEarlyFrame = performance.now();
+    if (window.__qvEarlyFrame == null && /early frame of the (globe|flat map) drawn/.test(text)) window.__qvEarlyFrame = performance.now();
     log(...args);
   };
   const look = () => {
@@ -129,8 +130,9 @@ async function timeTo(page: Page, url: string, expr: string): Promise<number> {
 /** The app's start: the first globe or tile pixels, and the app's own frame (the same on the flat map). */
 async function appTimes(page: Page, url: string, kind: Kind): Promise<Times> {
   if (kind === 'flat') {
-    const at = await timeTo(page, url, 'window.__qvFirstTiles');
-    return { first: at, live: at };
+    const live = await timeTo(page, url, 'window.__qvFirstTiles');
+    const early = await page.evaluate<number | null>('window.__qvEarlyFrame ?? null');
+    return { first: early === null ? live : Math.min(early, live), live };
   }
   const live = await timeTo(page, url, 'window.__qvGlobeFirst');
   const early = await page.evaluate<number | null>('window.__qvEarlyFrame ?? null');
@@ -229,7 +231,8 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
-    const kinds: Kind[] = ['globe', 'astc', 'flat'];
+    // QV_BENCH_KINDS=flat (or a comma list) measures those starts alone.
+    const kinds = (process.env.QV_BENCH_KINDS ?? 'globe,astc,flat').split(',').filter((k): k is Kind => ['globe', 'astc', 'flat'].includes(k));
     for (const slow of [false, true]) {
       const samples = new Map<string, Sample[]>();
       const live = new Map<string, number[]>();
@@ -260,7 +263,7 @@ async function main(): Promise<void> {
         const b = median(list.map((s) => s.bare));
         const kind = key.split(' ')[0] as Kind;
         const name = { globe: 'globe first frame, default atlas', astc: 'globe first frame, ASTC atlas', flat: 'flat first tiles, zoom 12' }[kind];
-        const own = kind === 'flat' ? '' : `; the app's own globe frame ${median(live.get(key) ?? []).toFixed(0)} ms`;
+        const own = `; the app's own ${kind === 'flat' ? 'first tiles' : 'globe frame'} ${median(live.get(key) ?? []).toFixed(0)} ms`;
         console.log(
           `[bench.firstStart] ${label}, ${name}, ${key.split(' ')[1]}: app ${app.toFixed(0)} ms, bare page ${b.toFixed(0)} ms, ratio ${(app / b).toFixed(2)} (aim <= 2)${own}`,
         );

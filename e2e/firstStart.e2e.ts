@@ -11,9 +11,24 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { loadEnv } from 'vite';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/main';
+import { readBuildConfig } from '../src/base/buildConfig';
 import { DEFAULT_HOME_CENTRE } from '../src/base/defaultHome';
-import { appUrl, besidesRefusedServices, builtModuleUrl, collectPageErrors, screenPixels, screenRow, storeStartView, useBrowser, watchMainMapStart } from './harness';
+import {
+  appUrl,
+  besidesRefusedServices,
+  builtModuleUrl,
+  collectPageErrors,
+  screenPixels,
+  screenRow,
+  storeStartView,
+  useBrowser,
+  waitForMainMap,
+  watchMainMapStart,
+} from './harness';
+import { forwardTileSockets } from './tileForward';
 
 const SHOTS_DIR = join(process.cwd(), 'test-results', 'perf');
 const SHOT_STEP_MS = 500;
@@ -27,6 +42,14 @@ const HEIGHT = 800;
 const PREBAKED_ATLAS = /\/tiles-astc\/atlas_z4\.webp(\?|$)/;
 
 const lane = useBrowser();
+// The credentials the build carries: the same variables and defaults the build read.
+const buildConfig = readBuildConfig(loadEnv('production', join(process.cwd()), 'VITE_'));
+const TILE_CREDENTIALS = { login: buildConfig.tileLogin, passwd: buildConfig.tilePasswd };
+const servers: RunningServer[] = [];
+
+afterAll(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
 
 /**
  * Installed before the app's script: every WebSocket stays connecting for ever, so no tile of the
@@ -143,6 +166,11 @@ const GLOBE_POINTS: readonly (readonly [number, number])[] = [-120, -60, 0, 60, 
   [-80, 0, 80].map((dy) => [WIDTH / 2 + dx, HEIGHT / 2 + dy] as const),
 );
 
+const EARLY_FRAME_SHOWN = `(() => {
+  const early = document.getElementById('qvFirstFrame');
+  return early !== null && getComputedStyle(early).visibility === 'visible';
+})()`;
+
 describe('first start', () => {
   it('shows the globe on a cold start while every tile socket still hangs, from one request for the prebaked atlas', async () => {
     const { page, errors } = await coldPage();
@@ -216,6 +244,78 @@ describe('first start', () => {
     })()`);
     expect(Math.abs(own.left - early.left)).toBeLessThanOrEqual(2);
     expect(Math.abs(own.right - early.right)).toBeLessThanOrEqual(2);
+    expect(besidesRefusedServices(errors)).toEqual([]);
+  });
+
+  it("draws the flat map's early frame while the app's code is held back, with the tiles the app's map then shows", async () => {
+    const page = await lane.newPage();
+    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+    const errors = collectPageErrors(page);
+    await watchMainMapStart(page);
+    // A server of the app's files and its tile socket, which the test's default one has not.
+    const server = await startServer({ port: 0, distDir: inject('qvDistDir'), credentials: TILE_CREDENTIALS, cacheDir: null, routes: [] });
+    servers.push(server);
+    // The world's data loaded now, as the served app does at its start, not on the first tile.
+    server.store.renderer.world.preload(22);
+    const origin = server.origin;
+    await storeStartView(page, { lonLat: [8.5417, 47.3769], zoom: 12, origin });
+    await forwardTileSockets(page, origin, origin, TILE_CREDENTIALS);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${origin}${new URL(builtModuleUrl('src/app/appStart.ts')).pathname}`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    let colours: number;
+    try {
+      await expect.poll(() => page.evaluate(EARLY_FRAME_SHOWN), { interval: 50, timeout: 30_000 }).toBe(true);
+      // The app has not run: there is no map of its yet.
+      expect(await page.evaluate(`document.querySelector('.ol-layer canvas') === null`)).toBe(true);
+      await page.screenshot({ path: join(SHOTS_DIR, 'first-start-flat-early-frame.png') });
+      // The early frame's pixels are kept in the page, to hold the app's map against them.
+      colours = await page.evaluate<number>(`(() => {
+        const canvas = document.querySelector('#qvFirstFrame canvas');
+        const image = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+        window.__qvEarlyPixels = image;
+        const seen = new Set();
+        for (let i = 0; i < image.data.length; i += 4 * 97) seen.add(image.data[i] + ',' + image.data[i + 1] + ',' + image.data[i + 2]);
+        return seen.size;
+      })()`);
+    } finally {
+      release();
+    }
+    // Tiles with their places and names, not a plain canvas.
+    expect(colours).toBeGreaterThan(20);
+    await waitForMainMap(page);
+    await expect.poll(() => page.evaluate(`document.getElementById('qvFirstFrame') === null`), { timeout: 30_000 }).toBe(true);
+    await page.screenshot({ path: join(SHOTS_DIR, 'first-start-flat-app-frame.png') });
+    // The app's map shows the same tiles at the same places: its own canvas (under the app's
+    // chrome) matches the early frame at no shift, better than at any shift of a few pixels.
+    const fits = await page.evaluate<{ dx: number; dy: number; misfit: number }[]>(`(() => {
+      const early = window.__qvEarlyPixels;
+      const canvas = document.querySelector('.ol-layer canvas');
+      const own = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+      if (own.width !== early.width || own.height !== early.height) return [];
+      const fits = [];
+      for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
+        let sum = 0, n = 0;
+        for (let y = 8; y < early.height - 8; y += 2) for (let x = 8; x < early.width - 8; x += 2) {
+          const a = (y * early.width + x) * 4, b = ((y + dy) * own.width + x + dx) * 4;
+          sum += Math.abs(early.data[a] - own.data[b]) + Math.abs(early.data[a + 1] - own.data[b + 1]) + Math.abs(early.data[a + 2] - own.data[b + 2]);
+          n += 3;
+        }
+        fits.push({ dx, dy, misfit: sum / n });
+      }
+      return fits;
+    })()`);
+    expect(fits).toHaveLength(49);
+    const best = fits.reduce((a, b) => (b.misfit < a.misfit ? b : a));
+    expect([best.dx, best.dy]).toEqual([0, 0]);
+    expect(best.misfit).toBeLessThan(2);
+    // Its tiles were the early frame's, handed over: the map took them without fetching them again.
+    const hits = await page.evaluate<number>(`window._QuoVar.getTileDebugSnapshot().earlyTileHits`);
+    expect(hits).toBeGreaterThan(0);
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 

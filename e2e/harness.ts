@@ -218,12 +218,17 @@ export async function waitForMainMap(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the start-up splash has left the page. It covers the whole screen until the map has
- * drawn and then shrinks away for a moment, so a screenshot or a look at the chrome before this
- * sees the splash's logo over the map.
+ * Waits until the start-up splash has left the page, and the early frame the page may have drawn
+ * before the app ran. The splash covers the whole screen until the map has drawn and then shrinks
+ * away for a moment; an early frame of the flat map stays a moment longer, until the map's tiles
+ * stand in full. A screenshot or a look at the chrome before this sees either over the map.
  */
 export async function waitForSplashGone(page: Page, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('splashIcon') === null, undefined, { timeout });
+  await page.waitForFunction(
+    () => document.getElementById('splashIcon') === null && document.getElementById('qvFirstFrame') === null,
+    undefined,
+    { timeout },
+  );
 }
 
 /** Opens the app at "/" and waits until its main map has started. */

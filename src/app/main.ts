@@ -1,8 +1,8 @@
 // The page's first script, kept small so that it runs long before the app's code has arrived: it
-// draws the globe's early first frame where the start allows one, then runs the app. The app's
+// draws the early first frame of the globe or the flat map where the start allows one, then runs the app. The app's
 // code downloads meanwhile (the page's head preloads it); it runs once the early frame is drawn
 // or given up, or after a short wait at the latest, so that its start-up never holds that frame up.
-import { retireFirstFrame, startFirstFrame } from '../globe/firstFrame/firstFrame';
+import { retireFirstFrame, startFirstFrame } from '../map/firstFrame/firstFrame';
 import { hasResetQuery } from './resetQuery';
 
 /** The longest the app's start waits for the early frame. */

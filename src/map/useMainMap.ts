@@ -32,7 +32,7 @@ import { QPoi } from '../code/QPoi';
 import { WEB_APP_ORIGIN } from '../utils/qvLink';
 import { delayedInvocationObject } from '../shell/inbound/invocation';
 import { clampMercatorCenterLonLat } from '../globe/geometry/lonLat';
-import { retireFirstFrame } from '../globe/firstFrame/firstFrame';
+import { retireFirstFrame } from './firstFrame/firstFrame';
 import { projectionModeFromLegacyMap } from '../view/projection';
 import {
   getAuthoritativeMapCenterLonLat,
@@ -635,7 +635,17 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       initialLoadingMessage: () => $T('Loading initial data, please wait...'),
       onSplashDismissStart: () => map?.renderSync(),
       onSplashRemoved: () => sendAppStartupReady('splash-removed'),
-      retireEarlyFrame: retireFirstFrame,
+      // An early frame of the flat map goes once the map's own tiles stand in full under it, or
+      // as soon as the map moves (a drag, the position being followed), which it would not show.
+      retireEarlyFrame: () =>
+        retireFirstFrame(
+          map === null
+            ? undefined
+            : new Promise((done) => {
+                map?.once('rendercomplete', done);
+                map?.once('movestart', done);
+              }),
+        ),
       windowControlsOverlayQueryMatches: () =>
         typeof matchMedia === 'function' ? matchMedia(WINDOW_CONTROLS_OVERLAY_QUERY).matches : false,
       windowControlsOverlayVisible: () => windowControlsOverlay()?.visible === true,

@@ -161,6 +161,25 @@ describe('loading', () => {
     expect(l.memory.tileQueues().prefetch.keys()).toEqual(['osm/7/2/2']);
   });
 
+  it("a tile the page's early frame fetched is taken once: drawn, kept and written, without the database or the network", async () => {
+    const l = await setup();
+    await putTiles([rawTile('osm', 12, 5, 4, [1], 1)]);
+    const early = await import('./earlyTiles');
+    const bitmap = await fakeDecode(new Blob([tileBytes(6, 6)]));
+    early.stashEarlyTiles([{ key: 'osm/12/5/4', z: 12, x: 5, y: 4, bytes: tileBytes(6, 6), blobType: 'image/webp', bitmap }]);
+    const tile = mapTile();
+    expect(await l.cache.tileLoad(tile, req(12, 5, 4))).toBe(true);
+    expect(imageOf(tile)).toEqual([6, 6]);
+    expect(l.http.calls).toEqual([]);
+    expect(l.memory.cacheCounters).toMatchObject({ earlyTileHits: 1, dbReads: 0 });
+    const { flush, prefetch } = l.memory.tileQueues();
+    expect([flush.keys(), prefetch.keys()]).toEqual([['osm/12/5/4'], ['osm/12/5/4']]);
+    await idleFlush(l);
+    expect((await storedTile('osm/12/5/4'))?.blobType).toBe('image/webp');
+    // Taken once: the stash holds it no more.
+    expect(early.takeEarlyTile('osm/12/5/4')).toBeNull();
+  });
+
   it('a stored tile is decoded from the database and kept in memory', async () => {
     const l = await setup();
     await putTiles([rawTile('osm', 6, 5, 4, [8, 8], 1)]);

@@ -12,6 +12,7 @@ import { storageErrorText } from '../storage/storage';
 import { installTileDebugHook, flushTileMemory } from './tileControl';
 import { TileDbConnection, type TileDatabase, type TileDbOptions } from './tileDb';
 import { decodeTileImage } from './tileDecode';
+import { takeEarlyTile } from './earlyTiles';
 import { tileEnv, type TileBitmap } from './tileEnvironment';
 import { isTileFetchFailing, registerTileFetch, tileFetch, toTileRecord, type TileBytes } from './tileFetch';
 import {
@@ -156,7 +157,11 @@ export class TileCache extends TileDbConnection {
       return 0;
     }
     const key = tileKey(provider.id, coords.z, coords.x, coords.y);
-    const hit = (await this.checkCaches(tile, key)) || (await this.checkDb(tile, key)) || (await this.checkCaches(tile, key));
+    const hit =
+      (await this.checkCaches(tile, key)) ||
+      this.isEarlyTile(tile, key) ||
+      (await this.checkDb(tile, key)) ||
+      (await this.checkCaches(tile, key));
     if (hit) {
       countCache('tileLoadCacheHits');
       return true;
@@ -200,6 +205,30 @@ export class TileCache extends TileDbConnection {
     if (entry === null) return false;
     countCache('inflightHits');
     if (tile) entry.images.push(tile);
+    return true;
+  }
+
+  /**
+   * A tile the page's early frame fetched: taken as this cache's own fetch would have brought it
+   * (drawn, kept in memory and written to the database), without asking the server again.
+   */
+  isEarlyTile(tile: CacheTile | null, key: string): boolean {
+    const early = takeEarlyTile(key);
+    if (early === null) return false;
+    countCache('earlyTileHits');
+    const entry: TileEntry = {
+      key,
+      images: [],
+      timestamp: Date.now(),
+      x: early.x,
+      y: early.y,
+      z: early.z,
+      arrayBuffer: early.bytes,
+      blobType: early.blobType,
+      bitmap: early.bitmap,
+    };
+    attach(tile, early.bitmap);
+    this.keepFetched(entry);
     return true;
   }
 
@@ -293,14 +322,19 @@ export class TileCache extends TileDbConnection {
     entry.bitmap = bitmap;
     done();
     for (const waiting of entry.images) attach(waiting, bitmap);
+    this.keepFetched(entry);
+    return true;
+  }
+
+  /** A tile new from the provider: queued for writing (once) and kept for drawing. */
+  private keepFetched(entry: TileEntry): void {
     const { flush } = tileQueues();
-    if (flush.read(key) === null) {
+    if (flush.read(entry.key) === null) {
       flush.push(entry);
       countCache('flushPushes');
       this.scheduleFlush();
     }
     this.pushInPrefetch(entry);
-    return true;
   }
 
   pushInPrefetch(entry: TileEntry): void {

@@ -130,6 +130,7 @@ export const CACHE_COUNTER_NAMES = [
   'cacheInactiveLoads',
   'prefetchHits',
   'flushHits',
+  'earlyTileHits',
   'inflightHits',
   'dbReads',
   'dbHits',

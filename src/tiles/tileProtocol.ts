@@ -3,6 +3,9 @@
 // module too, so it must stay free of anything that needs a browser (no DOM, no app modules).
 // Every multi-byte integer is unsigned and big-endian.
 
+/** The WebSocket subprotocol both ends name. */
+export const TILE_SOCKET_PROTOCOL = 'quovar';
+
 /** Message types (byte 0 of every message). */
 export const MSG_TILE_REQUEST = 0x00;
 export const MSG_RAW = 0x01;

@@ -62,6 +62,13 @@ export function providerTileSize(provider: { readonly tileSize?: unknown } | nul
   return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 256;
 }
 
+/** Grid tile size in pixels: magnification 1 halves the provider's tiles, 2 keeps them, else doubles. */
+export function gridTileSize(magnification: unknown, providerSize: number): number {
+  if (magnification === 1) return providerSize / 2;
+  if (magnification === 2) return providerSize;
+  return providerSize * 2;
+}
+
 const PLACEHOLDER_RE = /\{([^{}]*)\}/g;
 
 /**

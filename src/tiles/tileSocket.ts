@@ -4,10 +4,10 @@
 // The server URL carries the login in its user-info: nothing logged here shows it unredacted.
 import { redactSecrets } from '../base/redact';
 import { notifyError, notifyWarning } from '../log/notify';
-import { MSG_EMPTY, MSG_ERROR, MSG_PONG, MSG_RAW, decodeMessage, encodeTileRequest } from './tileProtocol';
+import { MSG_EMPTY, MSG_ERROR, MSG_PONG, MSG_RAW, TILE_SOCKET_PROTOCOL, decodeMessage, encodeTileRequest } from './tileProtocol';
 import { tileEnv, type WebSocketLike } from './tileEnvironment';
 
-export const TILE_SOCKET_PROTOCOL = 'quovar';
+export { TILE_SOCKET_PROTOCOL };
 export const IDLE_TIMEOUT_MS = 10_000;
 export const HARD_TIMEOUT_MS = 60_000;
 /** Close code and reason of the socket's own closes. */

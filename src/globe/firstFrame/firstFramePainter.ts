@@ -6,12 +6,22 @@ import { uploadRgbaAtlas } from '../atlas/sTileStore';
 import { BackingStore } from '../render/backingStore';
 import { FrameRecordCache } from '../render/frameRecord';
 import { GLOBE_CONTEXT_ATTRIBUTES, GlobeGpu } from '../render/globeGpu';
-import type { FirstFrameView } from './firstFrameView';
+import type { ProjectionMode } from '../../view/projection';
+
+/** The view the early frame shows the globe at. */
+export interface GlobeFrameView {
+  readonly centerLonLat: readonly [number, number];
+  /** Internal zoom. */
+  readonly zoom: number;
+  readonly rotation: number;
+  readonly projectionMode: ProjectionMode;
+  readonly providerId: string;
+}
 
 /** A canvas ready to draw: its context and programs are made while the atlas is still on its way. */
 export interface FirstFramePainter {
   /** Draws the globe at `view` from `image`; false when it could not (the painter is then released). */
-  draw(view: FirstFrameView, image: AtlasBitmap): boolean;
+  draw(view: GlobeFrameView, image: AtlasBitmap): boolean;
   /** Frees the programs, the texture and the context. */
   dispose(): void;
 }

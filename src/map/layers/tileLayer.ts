@@ -28,7 +28,7 @@ import { switchTileProvider } from '../../tiles/tileControl';
 import type { TileBitmap } from '../../tiles/tileEnvironment';
 import { onTilesBack } from '../../tiles/tileFetch';
 import { tileQueues, type CacheTile } from '../../tiles/tileMemory';
-import { providerTileSize, tileKey, tileProviders, type TileProvider } from '../../tiles/tileProviders';
+import { gridTileSize, providerTileSize, tileKey, tileProviders, type TileProvider } from '../../tiles/tileProviders';
 import { getInternalMinZoomLevel } from '../../view/zoomMapping';
 
 /** Tiles the source keeps for drawing, besides the layer renderer's own cache. */
@@ -287,13 +287,6 @@ export function setProvider(): TileProvider | null {
   provider = chosen;
   switchTileProvider(chosen);
   return chosen;
-}
-
-/** Grid tile size in pixels: magnification 1 halves the provider's tiles, 2 keeps them, else doubles. */
-export function gridTileSize(magnification: unknown, providerSize: number): number {
-  if (magnification === 1) return providerSize / 2;
-  if (magnification === 2) return providerSize;
-  return providerSize * 2;
 }
 
 function currentProvider(): TileProvider | null {

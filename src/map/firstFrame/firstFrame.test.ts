@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AtlasBitmap } from '../atlas/atlasSources';
-import { FIRST_FRAME_ELEMENT_ID, resetFirstFrameForTest, retireFirstFrame, startFirstFrame, type FirstFrameEnvironment } from './firstFrame';
-import type { FirstFramePainter } from './firstFramePainter';
+import type { AtlasBitmap } from '../../globe/atlas/atlasSources';
+import type { FirstFramePainter } from '../../globe/firstFrame/firstFramePainter';
+import type { EarlyTile, EarlyTileCoords } from '../../tiles/earlyTiles';
+import {
+  FIRST_FRAME_ELEMENT_ID,
+  FLAT_HANDOVER_MAX_MS,
+  resetFirstFrameForTest,
+  retireFirstFrame,
+  startFirstFrame,
+  type FirstFrameEnvironment,
+} from './firstFrame';
 
 interface Fake {
   env: FirstFrameEnvironment;
@@ -44,6 +52,12 @@ function fake(overrides: Partial<FirstFrameEnvironment> = {}, stored: Map<string
     loadAtlas: () => atlas,
     prepareGlobeAtlas: (id) => prepared.push(id),
     painter: () => painter,
+    viewportSize: () => [1280, 800],
+    flatGrid: () => ({ tileSize: 256, minZoom: 3, maxZoom: 20 }),
+    socketUrl: () => 'ws://tiles.test/socket',
+    fetchTiles: () => Promise.resolve(new Map()),
+    handOverTiles: () => undefined,
+    paintFlat: () => 0,
     ...overrides,
   };
   return { env, peeked, prepared, painter, draw, dispose, image, close, atlasArrives };
@@ -140,6 +154,135 @@ describe("the globe's early first frame", () => {
   it('never rejects when the database cannot be read', async () => {
     const f = fake({ peek: () => Promise.reject(new Error('blocked')) });
     await expect(startFirstFrame(f.env)).resolves.toBe(false);
+    expect(frameElement()).toBeNull();
+  });
+});
+
+/** A later start on the flat map at zoom 12, over Zurich. */
+const FLAT_START = new Map<string, unknown>([
+  ['doHelpQv', false],
+  ['mapCenter', { _lon: 8.5417, _lat: 47.3769 }],
+  ['mapZoom', 12],
+]);
+
+interface FlatFake {
+  readonly f: Fake;
+  readonly asked: { url: string; tiles: readonly EarlyTileCoords[] }[];
+  readonly handed: EarlyTile[];
+  readonly painted: number[];
+  /** Hands over the tiles the server answers with: all of them, or none. */
+  readonly tilesArrive: (all: boolean) => void;
+}
+
+function flatFake(overrides: Partial<FirstFrameEnvironment> = {}): FlatFake {
+  const asked: FlatFake['asked'] = [];
+  const handed: EarlyTile[] = [];
+  const painted: number[] = [];
+  let tilesArrive!: (all: boolean) => void;
+  const f = fake(
+    {
+      fetchTiles: (providerId, url, tiles) => {
+        asked.push({ url, tiles });
+        return new Promise((resolve) => {
+          tilesArrive = (all) => {
+            const got = new Map<string, EarlyTile>();
+            if (all) {
+              for (const t of tiles) {
+                const key = `${providerId}/${t.z}/${t.x}/${t.y}`;
+                got.set(key, { ...t, key, bytes: new ArrayBuffer(1), blobType: 'image/webp', bitmap: { close: vi.fn() } as unknown as ImageBitmap });
+              }
+            }
+            resolve(got);
+          };
+        });
+      },
+      handOverTiles: (tiles) => void handed.push(...tiles),
+      paintFlat: (_canvas, layout, imageOf) => {
+        const n = layout.tiles.filter((t) => imageOf(t) !== null).length;
+        painted.push(n);
+        return n;
+      },
+      ...overrides,
+    },
+    FLAT_START,
+  );
+  return { f, asked, handed, painted, tilesArrive: (all) => tilesArrive(all) };
+}
+
+describe("the flat map's early first frame", () => {
+  it('draws the tiles of the stored view, hands them to the app and stays until its map has drawn them', async () => {
+    const t = flatFake();
+    const started = startFirstFrame(t.f.env);
+    await vi.waitFor(() => expect(t.asked).toHaveLength(1));
+    // Zoom 12 on 256-pixel tiles: grid level 12, the tiles around Zurich's (2145, 1434).
+    expect(t.asked[0].url).toBe('ws://tiles.test/socket');
+    expect(t.asked[0].tiles).toContainEqual({ z: 12, x: 2145, y: 1434 });
+    expect(t.asked[0].tiles.length).toBeGreaterThanOrEqual(20);
+    expect(splash().classList.contains('splash-dismissed')).toBe(false);
+    t.tilesArrive(true);
+    await expect(started).resolves.toBe(true);
+    expect(t.painted).toEqual([t.asked[0].tiles.length]);
+    expect(t.handed.map((tile) => tile.key)).toContain('quovar/12/2145/1434');
+    expect(frameElement()?.style.visibility).toBe('visible');
+    expect(splash().classList.contains('splash-dismissed')).toBe(true);
+    // The app's splash goes at its first tile; the frame waits for the map's tiles in full.
+    let drawnInFull!: () => void;
+    retireFirstFrame(new Promise<void>((resolve) => (drawnInFull = resolve)));
+    await Promise.resolve();
+    expect(frameElement()).not.toBeNull();
+    drawnInFull();
+    await vi.waitFor(() => expect(frameElement()).toBeNull());
+    expect(t.f.prepared).toEqual([]);
+  });
+
+  it('goes after a short while when the map never reports its tiles in full', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = flatFake();
+      const started = startFirstFrame(t.f.env);
+      await vi.waitFor(() => expect(t.asked).toHaveLength(1));
+      t.tilesArrive(true);
+      await expect(started).resolves.toBe(true);
+      retireFirstFrame(new Promise<void>(() => undefined));
+      await vi.advanceTimersByTimeAsync(FLAT_HANDOVER_MAX_MS - 1);
+      expect(frameElement()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(frameElement()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws nothing when no tile came, and leaves the splash', async () => {
+    const t = flatFake();
+    const started = startFirstFrame(t.f.env);
+    await vi.waitFor(() => expect(t.asked).toHaveLength(1));
+    t.tilesArrive(false);
+    await expect(started).resolves.toBe(false);
+    expect(t.painted).toEqual([]);
+    expect(frameElement()).toBeNull();
+    expect(splash().classList.contains('splash-dismissed')).toBe(false);
+  });
+
+  it('still hands the tiles over when the app has drawn first, and draws nothing', async () => {
+    const t = flatFake();
+    const started = startFirstFrame(t.f.env);
+    await vi.waitFor(() => expect(t.asked).toHaveLength(1));
+    retireFirstFrame();
+    t.tilesArrive(true);
+    await expect(started).resolves.toBe(false);
+    expect(t.handed.length).toBe(t.asked[0].tiles.length);
+    expect(t.painted).toEqual([]);
+    expect(frameElement()).toBeNull();
+  });
+
+  it.each<[string, Partial<FirstFrameEnvironment>]>([
+    ['the provider has no socket of one server', { socketUrl: () => null }],
+    ['the screen needs too many tiles', { viewportSize: () => [8000, 6000] }],
+  ])('fetches nothing when %s', async (_name, overrides) => {
+    const t = flatFake(overrides);
+    await expect(startFirstFrame(t.f.env)).resolves.toBe(false);
+    expect(t.asked).toEqual([]);
     expect(frameElement()).toBeNull();
   });
 });

@@ -34,15 +34,33 @@ describe('the view of the early first frame', () => {
     ['a stored centre kept as a code of this converter', facts({ ...done, mapCenter: { _qv: CODE, _qivVersion: 3 }, mapZoom: 2 }), CODE_AT, () => displayZoomToInternalZoom(asDisplayZoom(2)), 0],
     ['the own tile provider stored by name', facts({ ...done, prfTiles: OWN, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 1 }), [1, 2], minZoom, 0],
   ])('%s', (_name, given, centre, zoom, rotation) => {
-    expect(decideFirstFrameView(given)).toEqual({ centerLonLat: centre, zoom: zoom(), rotation, projectionMode: 'HYBRID', providerId: OWN });
+    expect(decideFirstFrameView(given)).toEqual({
+      kind: 'globe',
+      centerLonLat: centre,
+      zoom: zoom(),
+      rotation,
+      projectionMode: 'HYBRID',
+      providerId: OWN,
+      magnification: 2,
+    });
+  });
+
+  it.each<[string, FirstFrameFacts, number, string, number]>([
+    ['a zoom where the flat map alone shows', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 }), 12, 'HYBRID', 2],
+    ['the zoom where the globe has just faded out', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 5.08 }), 5.08, 'HYBRID', 2],
+    ['the flat map chosen, at a globe zoom', facts({ ...done, prfLegacyMap: true, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 3 }), displayZoomToInternalZoom(asDisplayZoom(3)), 'FLAT', 2],
+    ['a large magnification', facts({ ...done, prfMapMagnification: 3, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 }), 12, 'HYBRID', 3],
+  ])('the flat map for %s', (_name, given, zoom, mode, magnification) => {
+    expect(decideFirstFrameView(given)).toEqual({ kind: 'flat', centerLonLat: [1, 2], zoom, rotation: 0, projectionMode: mode, providerId: OWN, magnification });
   });
 
   it.each([
     ['the default provider is not the one whose atlas ships', facts(null, { ownProviderId: null })],
     ['a first visit whose language names no country', facts(null, { localeLonLat: () => null })],
     ['another tile provider stored', facts({ ...done, prfTiles: 'osm', mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 2 })],
-    ['the flat map chosen', facts({ ...done, prfLegacyMap: true, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 2 })],
-    ['a zoom where the flat map shows', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 })],
+    ['a zoom where the globe fades into the flat map', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 5 })],
+    ['a magnification the setting does not offer', facts({ ...done, prfMapMagnification: 1.5, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 })],
+    ['a magnification that is no number', facts({ ...done, prfMapMagnification: '3', mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 })],
     ['a zoom below the smallest', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 0 })],
     ['a zoom that is no number', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: '3' })],
     ['no stored centre', facts({ ...done, mapZoom: 2 })],

@@ -1,8 +1,9 @@
-// Which view the globe's early first frame shows, decided from what the app itself will start with:
-// on a first visit the country of the browser's language at the smallest zoom, otherwise the view
-// the database holds. The early frame is drawn only where it is sure to match the app's own first
-// frame; wherever there is doubt (another tile provider, the flat map, a stored value out of
-// shape) there is no early frame and the app draws as it always has.
+// Which view the early first frame shows, decided from what the app itself will start with: on a
+// first visit the country of the browser's language at the smallest zoom, otherwise the view the
+// database holds; the globe where the globe alone shows, the flat map where the flat map alone
+// does. The early frame is drawn only where it is sure to match the app's own first frame;
+// wherever there is doubt (another tile provider, a blend of globe and flat map, a stored value
+// out of shape) there is no early frame and the app draws as it always has.
 import { AppConstants } from '../../base/constants';
 import { QV_RECORD_VERSION } from '../../code/qvRecordVersion';
 import { getBlendAlpha, projectionModeFromLegacyMap, type ProjectionMode } from '../../view/projection';
@@ -11,15 +12,24 @@ import { asDisplayZoom } from '../../view/zoomTypes';
 import type { PeekedItems } from '../../storage/peekStored';
 
 /** The stored keys the decision reads. */
-export const FIRST_FRAME_KEYS = Object.freeze(['doHelpQv', 'mapCenter', 'mapZoom', 'mapRotation', 'prfLegacyMap', 'prfTiles']);
+export const FIRST_FRAME_KEYS = Object.freeze(['doHelpQv', 'mapCenter', 'mapZoom', 'mapRotation', 'prfLegacyMap', 'prfTiles', 'prfMapMagnification']);
+
+/** The magnification a start without the setting has. */
+const DEFAULT_MAGNIFICATION = 2;
+/** The magnifications the setting offers. */
+const MAGNIFICATIONS: readonly unknown[] = [2, 3];
 
 export interface FirstFrameView {
+  /** Which map draws the view: the globe, or the flat map alone. */
+  readonly kind: 'globe' | 'flat';
   readonly centerLonLat: readonly [number, number];
   /** Internal zoom. */
   readonly zoom: number;
   readonly rotation: number;
   readonly projectionMode: ProjectionMode;
   readonly providerId: string;
+  /** The flat map's magnification setting. */
+  readonly magnification: number;
 }
 
 export interface FirstFrameFacts {
@@ -56,32 +66,38 @@ function storedCentre(value: unknown, codeToLonLat: FirstFrameFacts['codeToLonLa
   }
 }
 
-/** Whether the globe covers the whole map at this view (the early frame is never a blend). */
-function globeOnly(legacyMap: unknown, zoom: number): boolean {
-  return getBlendAlpha(projectionModeFromLegacyMap(legacyMap), zoom) >= 1;
+/** Which map alone draws the view; null for a blend of the two (the early frame is never one). */
+function soleMap(legacyMap: unknown, zoom: number): FirstFrameView['kind'] | null {
+  const alpha = getBlendAlpha(projectionModeFromLegacyMap(legacyMap), zoom);
+  if (alpha >= 1) return 'globe';
+  return alpha <= 0 ? 'flat' : null;
 }
 
 /** The view of the early first frame, or null when there is to be none. */
 export function decideFirstFrameView(facts: FirstFrameFacts): FirstFrameView | null {
-  if (facts.ownProviderId === null) return null;
+  const providerId = facts.ownProviderId;
+  if (providerId === null) return null;
   const stored = facts.stored ?? new Map<string, unknown>();
   const provider = stored.get('prfTiles');
-  if (provider !== undefined && provider !== facts.ownProviderId) return null;
+  if (provider !== undefined && provider !== providerId) return null;
   const legacyMap = stored.get('prfLegacyMap');
   const rotation = stored.has('mapRotation') ? stored.get('mapRotation') : 0;
   if (!finite(rotation) || Math.abs(rotation) > 2 * Math.PI) return null;
+  const magnification = stored.has('prfMapMagnification') ? stored.get('prfMapMagnification') : DEFAULT_MAGNIFICATION;
+  const view = (centerLonLat: [number, number], zoom: number): FirstFrameView | null => {
+    const kind = soleMap(legacyMap, zoom);
+    if (kind === null || (kind === 'flat' && !MAGNIFICATIONS.includes(magnification))) return null;
+    const mode = projectionModeFromLegacyMap(legacyMap);
+    return { kind, centerLonLat, zoom, rotation, projectionMode: mode, providerId, magnification: magnification as number };
+  };
   // Until the first-run help has been through, every start opens on the browser language's
   // country at the smallest zoom (a first visit has no database, so it is due as well).
   if (stored.get('doHelpQv') !== false) {
     const at = lonLatPair(facts.localeLonLat());
-    const zoom = displayZoomToInternalZoom(asDisplayZoom(AppConstants.MIN_ZOOM));
-    if (!at || !globeOnly(legacyMap, zoom)) return null;
-    return { centerLonLat: at, zoom, rotation, projectionMode: projectionModeFromLegacyMap(legacyMap), providerId: facts.ownProviderId };
+    return at ? view(at, displayZoomToInternalZoom(asDisplayZoom(AppConstants.MIN_ZOOM))) : null;
   }
   const centre = storedCentre(stored.get('mapCenter'), facts.codeToLonLat);
   const displayZoom = stored.get('mapZoom');
   if (!centre || !finite(displayZoom) || displayZoom < AppConstants.MIN_ZOOM || displayZoom > AppConstants.MAX_ZOOM) return null;
-  const zoom = displayZoomToInternalZoom(asDisplayZoom(displayZoom));
-  if (!globeOnly(legacyMap, zoom)) return null;
-  return { centerLonLat: centre, zoom, rotation, projectionMode: projectionModeFromLegacyMap(legacyMap), providerId: facts.ownProviderId };
+  return view(centre, displayZoomToInternalZoom(asDisplayZoom(displayZoom)));
 }
