@@ -6,8 +6,10 @@
 // a first visit. With the compressed atlas chosen, the globe shows while that file's download is
 // held back too, and keeps its look when the file arrives. The app's code and its converter
 // download while the head's small scripts are still on their way. The astronomy code of the night
-// side is fetched only after the globe's first frame. A series of screenshots of the first seconds
-// (every half second) is kept under test-results/perf/ for looking at.
+// side is fetched only after the globe's first frame. A stored view at a street zoom gets the flat
+// map's early frame, whose tiles lie where the app's map then draws them, on a desktop screen and
+// on a turned phone screen, and which the app's tile cache takes over. A series of screenshots of
+// the first seconds (every half second) is kept under test-results/perf/ for looking at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
@@ -247,9 +249,11 @@ describe('first start', () => {
     expect(besidesRefusedServices(errors)).toEqual([]);
   });
 
-  it("draws the flat map's early frame while the app's code is held back, with the tiles the app's map then shows", async () => {
-    const page = await lane.newPage();
-    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  it.each([
+    ['a desktop screen', WIDTH, HEIGHT, 1, 0],
+    ['a phone screen of 2.5 device pixels a pixel, the map turned', 412, 860, 2.5, 0.5],
+  ])("draws the flat map's early frame on %s while the app's code is held back, with the tiles the app's map then shows", async (_name, width, height, scale, rotation) => {
+    const page = await lane.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     const errors = collectPageErrors(page);
     await watchMainMapStart(page);
     // A server of the app's files and its tile socket, which the test's default one has not.
@@ -258,7 +262,7 @@ describe('first start', () => {
     // The world's data loaded now, as the served app does at its start, not on the first tile.
     server.store.renderer.world.preload(22);
     const origin = server.origin;
-    await storeStartView(page, { lonLat: [8.5417, 47.3769], zoom: 12, origin });
+    await storeStartView(page, { lonLat: [8.5417, 47.3769], zoom: 12, origin, settings: { mapRotation: rotation, mapRotationMode: 'ROTATION_OK' } });
     await forwardTileSockets(page, origin, origin, TILE_CREDENTIALS);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -272,7 +276,7 @@ describe('first start', () => {
       await expect.poll(() => page.evaluate(EARLY_FRAME_SHOWN), { interval: 50, timeout: 30_000 }).toBe(true);
       // The app has not run: there is no map of its yet.
       expect(await page.evaluate(`document.querySelector('.ol-layer canvas') === null`)).toBe(true);
-      await page.screenshot({ path: join(SHOTS_DIR, 'first-start-flat-early-frame.png') });
+      await page.screenshot({ path: join(SHOTS_DIR, `first-start-flat-early-frame-${width}.png`) });
       // The early frame's pixels are kept in the page, to hold the app's map against them.
       colours = await page.evaluate<number>(`(() => {
         const canvas = document.querySelector('#qvFirstFrame canvas');
@@ -289,14 +293,23 @@ describe('first start', () => {
     expect(colours).toBeGreaterThan(20);
     await waitForMainMap(page);
     await expect.poll(() => page.evaluate(`document.getElementById('qvFirstFrame') === null`), { timeout: 30_000 }).toBe(true);
-    await page.screenshot({ path: join(SHOTS_DIR, 'first-start-flat-app-frame.png') });
+    await page.screenshot({ path: join(SHOTS_DIR, `first-start-flat-app-frame-${width}.png`) });
     // The app's map shows the same tiles at the same places: its own canvas (under the app's
-    // chrome) matches the early frame at no shift, better than at any shift of a few pixels.
+    // chrome), put on the screen as the page puts it (a turned map's canvas is larger than the
+    // screen and turned by its style), matches the early frame at no shift, better than at any
+    // shift of a few pixels.
     const fits = await page.evaluate<{ dx: number; dy: number; misfit: number }[]>(`(() => {
       const early = window.__qvEarlyPixels;
       const canvas = document.querySelector('.ol-layer canvas');
-      const own = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
-      if (own.width !== early.width || own.height !== early.height) return [];
+      const style = getComputedStyle(canvas);
+      const [ox, oy] = style.transformOrigin.split(' ').map(parseFloat);
+      const place = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
+      const cssPerPixel = parseFloat(style.width) / canvas.width;
+      const screen = new OffscreenCanvas(early.width, early.height);
+      const ctx = screen.getContext('2d');
+      ctx.setTransform(new DOMMatrix().scale(devicePixelRatio).translate(canvas.offsetLeft + ox, canvas.offsetTop + oy).multiply(place).translate(-ox, -oy).scale(cssPerPixel));
+      ctx.drawImage(canvas, 0, 0);
+      const own = ctx.getImageData(0, 0, early.width, early.height);
       const fits = [];
       for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
         let sum = 0, n = 0;
@@ -312,7 +325,7 @@ describe('first start', () => {
     expect(fits).toHaveLength(49);
     const best = fits.reduce((a, b) => (b.misfit < a.misfit ? b : a));
     expect([best.dx, best.dy]).toEqual([0, 0]);
-    expect(best.misfit).toBeLessThan(2);
+    expect(best.misfit).toBeLessThan(1);
     // Its tiles were the early frame's, handed over: the map took them without fetching them again.
     const hits = await page.evaluate<number>(`window._QuoVar.getTileDebugSnapshot().earlyTileHits`);
     expect(hits).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 /** Every host fails to resolve except the loopback ones. */
@@ -124,7 +124,8 @@ export interface BrowserLane {
   /** The file's Chromium (started before its first test). */
   browser(): Browser;
   /** A page in a fresh context (own storage); closed after the test. */
-  newPage(): Promise<Page>;
+  /** A page in a context of its own (with the given options: a screen's pixel ratio, say). */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
 }
 
 /**
@@ -150,8 +151,8 @@ export function useBrowser(): BrowserLane {
   };
   return {
     browser,
-    async newPage() {
-      const context = await browser().newContext();
+    async newPage(options?: BrowserContextOptions) {
+      const context = await browser().newContext(options);
       contexts.push(context);
       await context.route('**/*', (route) =>
         isLoopbackUrl(route.request().url()) ? route.fallback() : route.abort('blockedbyclient'),

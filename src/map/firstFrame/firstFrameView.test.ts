@@ -54,12 +54,22 @@ describe('the view of the early first frame', () => {
     expect(decideFirstFrameView(given)).toEqual({ kind: 'flat', centerLonLat: [1, 2], zoom, rotation: 0, projectionMode: mode, providerId: OWN, magnification });
   });
 
+  it.each<[string, string | undefined, number]>([
+    ['keeps north up without turning on, whatever turn is stored', undefined, 0],
+    ['keeps north up while turning is off', 'ROTATION_NONE', 0],
+    ['shows the stored turn while turning is on', 'ROTATION_OK', 0.5],
+  ])('the flat map %s', (_name, mode, rotation) => {
+    const stored = { ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12, mapRotation: 0.5, ...(mode === undefined ? {} : { mapRotationMode: mode }) };
+    expect(decideFirstFrameView(facts(stored))?.rotation).toBe(rotation);
+  });
+
   it.each([
     ['the default provider is not the one whose atlas ships', facts(null, { ownProviderId: null })],
     ['a first visit whose language names no country', facts(null, { localeLonLat: () => null })],
     ['another tile provider stored', facts({ ...done, prfTiles: 'osm', mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 2 })],
     ['a zoom where the globe fades into the flat map', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 5 })],
     ['a magnification the setting does not offer', facts({ ...done, prfMapMagnification: 1.5, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 })],
+    ['the flat map turning with the compass, whose heading is not known yet', facts({ ...done, mapRotationMode: 'ROTATION_FOLLOW', mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 })],
     ['a magnification that is no number', facts({ ...done, prfMapMagnification: '3', mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12 })],
     ['a zoom below the smallest', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 0 })],
     ['a zoom that is no number', facts({ ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: '3' })],

@@ -12,7 +12,16 @@ import { asDisplayZoom } from '../../view/zoomTypes';
 import type { PeekedItems } from '../../storage/peekStored';
 
 /** The stored keys the decision reads. */
-export const FIRST_FRAME_KEYS = Object.freeze(['doHelpQv', 'mapCenter', 'mapZoom', 'mapRotation', 'prfLegacyMap', 'prfTiles', 'prfMapMagnification']);
+export const FIRST_FRAME_KEYS = Object.freeze([
+  'doHelpQv',
+  'mapCenter',
+  'mapZoom',
+  'mapRotation',
+  'mapRotationMode',
+  'prfLegacyMap',
+  'prfTiles',
+  'prfMapMagnification',
+]);
 
 /** The magnification a start without the setting has. */
 const DEFAULT_MAGNIFICATION = 2;
@@ -84,11 +93,17 @@ export function decideFirstFrameView(facts: FirstFrameFacts): FirstFrameView | n
   const rotation = stored.has('mapRotation') ? stored.get('mapRotation') : 0;
   if (!finite(rotation) || Math.abs(rotation) > 2 * Math.PI) return null;
   const magnification = stored.has('prfMapMagnification') ? stored.get('prfMapMagnification') : DEFAULT_MAGNIFICATION;
+  const rotationMode = stored.get('mapRotationMode');
   const view = (centerLonLat: [number, number], zoom: number): FirstFrameView | null => {
     const kind = soleMap(legacyMap, zoom);
-    if (kind === null || (kind === 'flat' && !MAGNIFICATIONS.includes(magnification))) return null;
+    if (kind === null) return null;
     const mode = projectionModeFromLegacyMap(legacyMap);
-    return { kind, centerLonLat, zoom, rotation, projectionMode: mode, providerId, magnification: magnification as number };
+    if (kind === 'globe') return { kind, centerLonLat, zoom, rotation, projectionMode: mode, providerId, magnification: DEFAULT_MAGNIFICATION };
+    // The flat map keeps north up unless turning is on; one that follows the compass turns with
+    // a heading not known yet.
+    const flatRotation = rotationMode === 'ROTATION_OK' ? rotation : rotationMode === undefined || rotationMode === 'ROTATION_NONE' ? 0 : null;
+    if (flatRotation === null || !MAGNIFICATIONS.includes(magnification)) return null;
+    return { kind, centerLonLat, zoom, rotation: flatRotation, projectionMode: mode, providerId, magnification: magnification as number };
   };
   // Until the first-run help has been through, every start opens on the browser language's
   // country at the smallest zoom (a first visit has no database, so it is due as well).
