@@ -282,6 +282,23 @@ describe('first start', () => {
         const canvas = document.querySelector('#qvFirstFrame canvas');
         const image = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
         window.__qvEarlyPixels = image;
+        // What the map's canvas holds the moment the early frame goes, put on the screen as the
+        // page puts it (a turned map's canvas is larger than the screen and turned by its style).
+        const watch = new MutationObserver(() => {
+          if (document.getElementById('qvFirstFrame') !== null) return;
+          watch.disconnect();
+          const map = document.querySelector('.ol-layer canvas');
+          if (map === null) return;
+          const style = getComputedStyle(map);
+          const [ox, oy] = style.transformOrigin.split(' ').map(parseFloat);
+          const place = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
+          const screen = new OffscreenCanvas(image.width, image.height);
+          const ctx = screen.getContext('2d');
+          ctx.setTransform(new DOMMatrix().scale(devicePixelRatio).translate(map.offsetLeft + ox, map.offsetTop + oy).multiply(place).translate(-ox, -oy).scale(parseFloat(style.width) / map.width));
+          ctx.drawImage(map, 0, 0);
+          window.__qvMapAtHandover = ctx.getImageData(0, 0, image.width, image.height);
+        });
+        watch.observe(document.body, { childList: true });
         const seen = new Set();
         for (let i = 0; i < image.data.length; i += 4 * 97) seen.add(image.data[i] + ',' + image.data[i + 1] + ',' + image.data[i + 2]);
         return seen.size;
@@ -294,29 +311,21 @@ describe('first start', () => {
     await waitForMainMap(page);
     await expect.poll(() => page.evaluate(`document.getElementById('qvFirstFrame') === null`), { timeout: 30_000 }).toBe(true);
     await page.screenshot({ path: join(SHOTS_DIR, `first-start-flat-app-frame-${width}.png`) });
-    // The app's map shows the same tiles at the same places: its own canvas (under the app's
-    // chrome), put on the screen as the page puts it (a turned map's canvas is larger than the
-    // screen and turned by its style), matches the early frame at no shift, better than at any
-    // shift of a few pixels.
+    // When the early frame went, the app's map showed the same tiles at the same places, in full:
+    // its own canvas (under the app's chrome) matches the early frame at no shift, better than at
+    // any shift of a few pixels.
     const fits = await page.evaluate<{ dx: number; dy: number; misfit: number }[]>(`(() => {
       const early = window.__qvEarlyPixels;
-      const canvas = document.querySelector('.ol-layer canvas');
-      const style = getComputedStyle(canvas);
-      const [ox, oy] = style.transformOrigin.split(' ').map(parseFloat);
-      const place = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
-      const cssPerPixel = parseFloat(style.width) / canvas.width;
-      const screen = new OffscreenCanvas(early.width, early.height);
-      const ctx = screen.getContext('2d');
-      ctx.setTransform(new DOMMatrix().scale(devicePixelRatio).translate(canvas.offsetLeft + ox, canvas.offsetTop + oy).multiply(place).translate(-ox, -oy).scale(cssPerPixel));
-      ctx.drawImage(canvas, 0, 0);
-      const own = ctx.getImageData(0, 0, early.width, early.height);
+      const own = window.__qvMapAtHandover;
+      if (!own) return [];
       const fits = [];
       for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
         let sum = 0, n = 0;
         for (let y = 8; y < early.height - 8; y += 2) for (let x = 8; x < early.width - 8; x += 2) {
           const a = (y * early.width + x) * 4, b = ((y + dy) * own.width + x + dx) * 4;
-          sum += Math.abs(early.data[a] - own.data[b]) + Math.abs(early.data[a + 1] - own.data[b + 1]) + Math.abs(early.data[a + 2] - own.data[b + 2]);
-          n += 3;
+          // Alpha too: a tile still fading in has its colours but not yet its opacity.
+          for (let c = 0; c < 4; c++) sum += Math.abs(early.data[a + c] - own.data[b + c]);
+          n += 4;
         }
         fits.push({ dx, dy, misfit: sum / n });
       }

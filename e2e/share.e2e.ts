@@ -116,7 +116,8 @@ describe('the share dialog', () => {
     const canvas = page.locator('canvas.qv-qr-image[data-logo="drawn"]');
     await canvas.waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Share image' }).click();
-    await expect.poll(async () => (await shared(page)).map((s) => s.files)).toEqual([[{ name: 'qv-qrcode.png', type: 'image/png' }]]);
+    // The image is drawn and encoded first, which a loaded machine takes a while for.
+    await expect.poll(async () => (await shared(page)).map((s) => s.files), { timeout: 10_000 }).toEqual([[{ name: 'qv-qrcode.png', type: 'image/png' }]]);
     const image = await sharedImage(page, 0);
     writeFileSync(`${SHOTS}/qv-qrcode.png`, image.png);
     expect([image.width, image.height]).toEqual([448, 448]);
@@ -136,7 +137,7 @@ describe('the share dialog', () => {
     await expect.poll(() => canvas.evaluate(boxLines), { timeout: 10_000 }).toBeOneOf([1, 2, 3, 4]);
     await page.locator('canvas.qv-qr-image[data-logo="drawn"]').waitFor();
     await page.getByRole('button', { name: 'Share image' }).click();
-    await expect.poll(async () => (await shared(page)).length).toBe(2);
+    await expect.poll(async () => (await shared(page)).length, { timeout: 10_000 }).toBe(2);
     const framed = await sharedImage(page, 1);
     writeFileSync(`${SHOTS}/qv-qrcode-title-text.png`, framed.png);
     expect(readQrPixels(framed)).toBe(text);

@@ -33,6 +33,7 @@ import { WEB_APP_ORIGIN } from '../utils/qvLink';
 import { delayedInvocationObject } from '../shell/inbound/invocation';
 import { clampMercatorCenterLonLat } from '../globe/geometry/lonLat';
 import { retireFirstFrame } from './firstFrame/firstFrame';
+import { whenMapSettled } from './firstFrame/mapSettled';
 import { projectionModeFromLegacyMap } from '../view/projection';
 import {
   getAuthoritativeMapCenterLonLat,
@@ -637,15 +638,7 @@ export function useMainMap(overrides: Partial<MainMapEnvironment> = {}): MainMap
       onSplashRemoved: () => sendAppStartupReady('splash-removed'),
       // An early frame of the flat map goes once the map's own tiles stand in full under it, or
       // as soon as the map moves (a drag, the position being followed), which it would not show.
-      retireEarlyFrame: () =>
-        retireFirstFrame(
-          map === null
-            ? undefined
-            : new Promise((done) => {
-                map?.once('rendercomplete', done);
-                map?.once('movestart', done);
-              }),
-        ),
+      retireEarlyFrame: () => retireFirstFrame(map === null ? undefined : whenMapSettled(map)),
       windowControlsOverlayQueryMatches: () =>
         typeof matchMedia === 'function' ? matchMedia(WINDOW_CONTROLS_OVERLAY_QUERY).matches : false,
       windowControlsOverlayVisible: () => windowControlsOverlay()?.visible === true,

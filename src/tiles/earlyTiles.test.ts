@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocketServer } from './__fixtures__/fakeWebSocket';
 import { BROKEN, fakeDecode, type FakeBitmap } from './__fixtures__/tileImages';
-import { dropEarlyTiles, EARLY_TILES_KEEP_MS, fetchEarlyTiles, stashEarlyTiles, takeEarlyTile, type EarlyTile } from './earlyTiles';
+import { dropEarlyTiles, EARLY_OPEN_WAIT_MS, EARLY_TILES_KEEP_MS, fetchEarlyTiles, stashEarlyTiles, takeEarlyTile, type EarlyTile } from './earlyTiles';
 import { setTileEnvironment } from './tileEnvironment';
-import { decodeTileRequest, encodeEmpty, encodeError, encodeRaw } from './tileProtocol';
+import { decodeTileRequest, encodeEmpty, encodeError, encodePattern, encodeRaw } from './tileProtocol';
 
 const URL = 'ws://quovar:tiplek@tiles.test/ws';
 const TILES = [
@@ -47,6 +47,27 @@ describe("the early frame's tiles", () => {
     expect(decodedFrom(got.get('quovar/12/2145/1435'))).toEqual([7, 7]);
     expect(got.get('quovar/12/2145/1435')?.blobType).toBe('image/webp');
     expect(ws.closedWith?.code).toBe(1000);
+  });
+
+  it('counts a pattern as an answer and keeps only the first answer to a request', async () => {
+    const fetching = fetchEarlyTiles('quovar', URL, TILES.slice(0, 2), 5000);
+    const ws = server.last;
+    ws.open();
+    ws.receive(encodeRaw(0, Uint8Array.of(1)));
+    ws.receive(encodeRaw(0, Uint8Array.of(2)));
+    ws.receive(encodePattern(1, 7));
+    const got = await fetching;
+    expect([...got.keys()]).toEqual(['quovar/12/2145/1434']);
+    expect(decodedFrom(got.get('quovar/12/2145/1434'))).toEqual([1]);
+    expect(ws.closedWith?.code).toBe(1000);
+  });
+
+  it('gives up a connection that does not open soon, before the wait for tiles is over', async () => {
+    vi.useFakeTimers();
+    const fetching = fetchEarlyTiles('quovar', URL, TILES, 5000);
+    await vi.advanceTimersByTimeAsync(EARLY_OPEN_WAIT_MS);
+    expect((await fetching).size).toBe(0);
+    expect(server.last.closedWith?.code).toBe(1000);
   });
 
   it('leaves out a tile whose image does not decode', async () => {

@@ -4,7 +4,7 @@
 // drawn at once, kept in memory and written to the database). So no tile of the first screen is
 // fetched twice. This module stays free of the UI kit and the map engine: the page's first
 // script carries it.
-import { MSG_EMPTY, MSG_ERROR, MSG_RAW, TILE_SOCKET_PROTOCOL, decodeMessage, encodeTileRequest } from './tileProtocol';
+import { MSG_PONG, MSG_RAW, TILE_SOCKET_PROTOCOL, decodeMessage, encodeTileRequest } from './tileProtocol';
 import { tileEnv, type TileBitmap, type WebSocketLike } from './tileEnvironment';
 import { tileKey } from './tileProviders';
 
@@ -12,6 +12,8 @@ import { tileKey } from './tileProviders';
 export const EARLY_TILE_TYPE = 'image/webp';
 /** Longest the early session waits for its tiles, from the socket's creation, ms. */
 export const EARLY_TILES_WAIT_MS = 1200;
+/** Longest it waits for the connection to open: a server that does not answer holds the app's start no longer. */
+export const EARLY_OPEN_WAIT_MS = 800;
 /** Tiles not taken by the tile cache within this time are freed, ms. */
 export const EARLY_TILES_KEEP_MS = 30_000;
 /** The socket's normal close. */
@@ -42,6 +44,7 @@ export async function fetchEarlyTiles(
   socketUrl: string,
   tiles: readonly EarlyTileCoords[],
   waitMs: number = EARLY_TILES_WAIT_MS,
+  openWaitMs: number = EARLY_OPEN_WAIT_MS,
 ): Promise<Map<string, EarlyTile>> {
   const got = new Map<string, EarlyTile>();
   if (tiles.length === 0) return got;
@@ -55,9 +58,10 @@ export async function fetchEarlyTiles(
   ws.binaryType = 'arraybuffer';
   const decodes: Promise<void>[] = [];
   await new Promise<void>((resolve) => {
-    let answered = 0;
+    const answered = new Set<number>();
     const finish = (): void => {
       clearTimeout(timer);
+      clearTimeout(openTimer);
       ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
       try {
         ws.close(NORMAL_CLOSE);
@@ -67,9 +71,11 @@ export async function fetchEarlyTiles(
       resolve();
     };
     const timer = setTimeout(finish, waitMs);
+    const openTimer = setTimeout(finish, Math.min(openWaitMs, waitMs));
     ws.onerror = () => undefined; // the close that follows ends the session
     ws.onclose = finish;
     ws.onopen = () => {
+      clearTimeout(openTimer);
       try {
         tiles.forEach((t, reqId) => ws.send(encodeTileRequest(reqId, t.z, t.x, t.y)));
       } catch {
@@ -83,9 +89,12 @@ export async function fetchEarlyTiles(
       } catch {
         return;
       }
-      if (reply.type !== MSG_RAW && reply.type !== MSG_EMPTY && reply.type !== MSG_ERROR) return;
+      // Every answer to a request counts; only a tile's image is kept (a pattern, an empty tile or
+      // an error leaves the tile to the app, which asks for it again), and only its first answer.
+      if (reply.type === MSG_PONG) return;
       const coords = tiles[reply.reqId];
-      if (coords === undefined) return;
+      if (coords === undefined || answered.has(reply.reqId)) return;
+      answered.add(reply.reqId);
       if (reply.type === MSG_RAW) {
         const bytes = reply.blob.buffer as ArrayBuffer;
         decodes.push(
@@ -100,8 +109,7 @@ export async function fetchEarlyTiles(
             ),
         );
       }
-      answered += 1;
-      if (answered >= tiles.length) finish();
+      if (answered.size >= tiles.length) finish();
     };
   });
   await Promise.all(decodes);

@@ -48,6 +48,7 @@ function fake(overrides: Partial<FirstFrameEnvironment> = {}, stored: Map<string
     converterReady: () => Promise.resolve(),
     codeToLonLat: () => [0, 0],
     localeLonLat: () => [-98.5, 39.8],
+    mayForceNorthUp: () => false,
     ownProviderId: () => 'quovar',
     loadAtlas: () => atlas,
     prepareGlobeAtlas: (id) => prepared.push(id),

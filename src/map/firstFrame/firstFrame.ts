@@ -48,6 +48,8 @@ export interface FirstFrameEnvironment {
   readonly converterReady: () => Promise<void>;
   readonly codeToLonLat: (code: string) => readonly number[];
   readonly localeLonLat: () => readonly number[] | null;
+  /** The browser may be one on which the app turns the flat map north up at every start. */
+  readonly mayForceNorthUp: () => boolean;
   /** The default tile provider when its atlas ships with the app; null otherwise. */
   readonly ownProviderId: () => string | null;
   /** The early frame's atlas image (downloaded and decoded), or null. */
@@ -86,6 +88,9 @@ function browserEnvironment(): FirstFrameEnvironment {
     codeToLonLat: qvToLonLat,
     // The same seed as the start-up's, from the same list of the browser's languages.
     localeLonLat: () => getLocaleInitialMapSeed(getBrowserLocaleTags()).lonLat ?? null,
+    // The app keeps Safari's flat map north up at its start; told apart here by its user agent,
+    // as the UI kit's description is not there yet (any doubt only keeps a turned frame away).
+    mayForceNorthUp: () => /Safari\//.test(navigator.userAgent) && !/Chrome|Chromium|CriOS|FxiOS|EdgiOS|Android/.test(navigator.userAgent),
     ownProviderId: defaultOwnProviderId,
     loadAtlas: loadEarlyAtlasBitmap,
     prepareGlobeAtlas: (providerId) => prepareFirstVisitAtlas(providerId),
@@ -215,6 +220,7 @@ export async function startFirstFrame(env: FirstFrameEnvironment = browserEnviro
       ownProviderId: ownId,
       localeLonLat: env.localeLonLat,
       codeToLonLat: env.codeToLonLat,
+      mayForceNorthUp: env.mayForceNorthUp(),
     });
     const body = env.document.body;
     if (view === null || !body) return false;

@@ -54,13 +54,15 @@ describe('the view of the early first frame', () => {
     expect(decideFirstFrameView(given)).toEqual({ kind: 'flat', centerLonLat: [1, 2], zoom, rotation: 0, projectionMode: mode, providerId: OWN, magnification });
   });
 
-  it.each<[string, string | undefined, number]>([
-    ['keeps north up without turning on, whatever turn is stored', undefined, 0],
-    ['keeps north up while turning is off', 'ROTATION_NONE', 0],
-    ['shows the stored turn while turning is on', 'ROTATION_OK', 0.5],
-  ])('the flat map %s', (_name, mode, rotation) => {
+  it.each<[string, string | undefined, boolean, number | null]>([
+    ['keeps north up without turning on, whatever turn is stored', undefined, false, 0],
+    ['keeps north up while turning is off', 'ROTATION_NONE', false, 0],
+    ['shows the stored turn while turning is on', 'ROTATION_OK', false, 0.5],
+    ['keeps north up where the app may turn it north at its start', 'ROTATION_NONE', true, 0],
+    ['is not drawn turned where the app may turn it north at its start', 'ROTATION_OK', true, null],
+  ])('the flat map %s', (_name, mode, mayForceNorthUp, rotation) => {
     const stored = { ...done, mapCenter: { _lon: 1, _lat: 2 }, mapZoom: 12, mapRotation: 0.5, ...(mode === undefined ? {} : { mapRotationMode: mode }) };
-    expect(decideFirstFrameView(facts(stored))?.rotation).toBe(rotation);
+    expect(decideFirstFrameView(facts(stored, { mayForceNorthUp }))?.rotation ?? null).toBe(rotation);
   });
 
   it.each([

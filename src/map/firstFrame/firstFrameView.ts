@@ -50,6 +50,8 @@ export interface FirstFrameFacts {
   readonly localeLonLat: () => readonly number[] | null;
   /** A code of the current converter as a position (throws when it cannot be decoded). */
   readonly codeToLonLat: (code: string) => readonly number[];
+  /** The browser may be one on which the app turns the flat map north up at every start. */
+  readonly mayForceNorthUp?: boolean;
 }
 
 function finite(value: unknown): value is number {
@@ -100,10 +102,11 @@ export function decideFirstFrameView(facts: FirstFrameFacts): FirstFrameView | n
     const mode = projectionModeFromLegacyMap(legacyMap);
     if (kind === 'globe') return { kind, centerLonLat, zoom, rotation, projectionMode: mode, providerId, magnification: DEFAULT_MAGNIFICATION };
     // The flat map keeps north up unless turning is on; one that follows the compass turns with
-    // a heading not known yet.
-    const flatRotation = rotationMode === 'ROTATION_OK' ? rotation : rotationMode === undefined || rotationMode === 'ROTATION_NONE' ? 0 : null;
-    if (flatRotation === null || !MAGNIFICATIONS.includes(magnification)) return null;
-    return { kind, centerLonLat, zoom, rotation: flatRotation, projectionMode: mode, providerId, magnification: magnification as number };
+    // a heading not known yet; where the app may turn it north up at its start, a turn is in doubt.
+    const known = rotationMode === undefined || rotationMode === 'ROTATION_NONE' || rotationMode === 'ROTATION_OK';
+    const turned = rotationMode === 'ROTATION_OK' && rotation !== 0;
+    if (!known || (turned && facts.mayForceNorthUp === true) || !MAGNIFICATIONS.includes(magnification)) return null;
+    return { kind, centerLonLat, zoom, rotation: turned ? rotation : 0, projectionMode: mode, providerId, magnification: magnification as number };
   };
   // Until the first-run help has been through, every start opens on the browser language's
   // country at the smallest zoom (a first visit has no database, so it is due as well).

@@ -1,3 +1,5 @@
+import View from 'ol/View';
+import { createXYZ } from 'ol/tilegrid';
 import { describe, expect, it } from 'vitest';
 import { flatFrameLayout, gridLevelFor, viewResolution, type FlatFrameGrid, type FlatFrameInputs } from './flatFrameLayout';
 
@@ -18,6 +20,24 @@ describe("the flat map's tile layout", () => {
     ['a zoom past the grid', 22, GRID, 20],
   ])('draws %s from its grid level', (_name, zoom, grid, level) => {
     expect(gridLevelFor(viewResolution(zoom), grid)).toBe(level);
+  });
+
+  it("takes the map engine's own resolution and tile level at every zoom, tile size and grid bottom", () => {
+    for (const zoom of [2.8, 3.2, 5.1, 7.49, 7.51, 12, 12.45, 16.9, 19.7]) {
+      const resolution = viewResolution(zoom);
+      expect(resolution).toBeCloseTo(new View({ center: [0, 0], zoom }).getResolution() ?? NaN, 9);
+      for (const tileSize of [128, 256, 512]) {
+        for (const minZoom of [3, 8]) {
+          const engine = createXYZ({ minZoom, maxZoom: 20, tileSize: [tileSize, tileSize] });
+          expect([zoom, tileSize, minZoom, gridLevelFor(resolution, { tileSize, minZoom, maxZoom: 20 })]).toEqual([
+            zoom,
+            tileSize,
+            minZoom,
+            engine.getZForResolution(resolution),
+          ]);
+        }
+      }
+    }
   });
 
   it('puts the centre tile where its share of the tile lies off the screen centre', () => {
