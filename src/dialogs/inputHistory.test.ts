@@ -40,6 +40,7 @@ describe('createHistory', () => {
     ['a position past the end', { entries: ['a', 'b', 'c'], position: 3 }, h(['a', 'b'], 'c')],
     ['missing entries', { entries: [undefined, 'a', undefined, 'b'], position: 0 }, h([], 'a', ['b'])],
     ['more entries than maxCount (not enforced)', { entries: ['a', 'b', 'c'], maxCount: 2 }, h(['a', 'b'], 'c', [], 2)],
+    ['a maxCount past the most a history keeps', { maxCount: 1e9 }, h([], null, [], 500)],
   ])('with %s', (_title, options, expected) => {
     expect(createHistory(options)).toEqual(expected);
   });
@@ -160,6 +161,7 @@ describe('serialised forms', () => {
     ['the cleared older form', '{"maxCount":50,"position":0,"vals":[]}', EMPTY],
     ['the current form with present null', '{"version":1,"maxCount":50,"past":["a"],"present":null,"future":["b"]}', h(['a'], 'b')],
     ['the current form without maxCount', '{"past":[],"present":"a","future":[]}', h([], 'a')],
+    ['a maxCount past the most a history keeps', '{"version":1,"maxCount":1000000000,"past":[],"present":"a","future":[]}', h([], 'a', [], 500)],
     ['leading blanks', '  {"past":[],"present":"a","future":[]}', h([], 'a')],
     ['a text that does not start with "{"', '["a","b"]', EMPTY],
     ['another object', '{"entries":["a"]}', EMPTY],

@@ -36,9 +36,12 @@ export const DEFAULT_MAX_COUNT = 50;
 /** Version of the serialised form. */
 export const HISTORY_FORMAT_VERSION = 1;
 
-/** A positive whole number, else 50. */
+/** The most entries a history keeps, whatever a stored text (an imported backup, say) asks for. */
+export const MAX_MAX_COUNT = 500;
+
+/** A positive whole number, at most 500, else 50. */
 function maxCountOf(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : DEFAULT_MAX_COUNT;
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? Math.min(value, MAX_MAX_COUNT) : DEFAULT_MAX_COUNT;
 }
 
 /** Missing entries (not even null) are dropped; a value that is no list has no entries. */
