@@ -3,13 +3,12 @@
 // flat map will show, at the same places: the view's resolution on the engine's 256-pixel scale,
 // the tile level nearest to it on the app's tile grid (its tile size follows the magnification),
 // the tiles that cover the screen, turned with the view, and wrapped across the antimeridian.
+import { lonLatToTileXY, wrapColumn } from '../../tiles/tileRange';
 
 /** Half the width of the Web Mercator world, metres. */
 export const MERCATOR_HALF_WORLD = Math.PI * 6378137;
 /** Tile size the engine's zoom scale is based on. */
 const ENGINE_TILE_SIZE = 256;
-/** Latitude limit of Web Mercator, degrees. */
-const MERCATOR_MAX_LATITUDE = 85.0511287798066;
 
 export interface FlatFrameGrid {
   /** Edge of the grid's tiles in CSS pixels. */
@@ -45,14 +44,6 @@ export interface FlatFrameLayout {
   readonly z: number;
   readonly rotation: number;
   readonly tiles: readonly PlacedTile[];
-}
-
-/** A position in Web Mercator metres. */
-export function toMercator(lon: number, lat: number): [number, number] {
-  const clamped = Math.max(-MERCATOR_MAX_LATITUDE, Math.min(MERCATOR_MAX_LATITUDE, lat));
-  const x = (lon * MERCATOR_HALF_WORLD) / 180;
-  const y = 6378137 * Math.log(Math.tan(Math.PI / 4 + (clamped * Math.PI) / 360));
-  return [x, y];
 }
 
 /** Metres per CSS pixel at an internal zoom. */
@@ -92,33 +83,24 @@ export function flatFrameLayout(inputs: FlatFrameInputs, maxTiles: number): Flat
   if (!(width > 0 && height > 0)) return null;
   const resolution = viewResolution(inputs.zoom);
   const z = gridLevelFor(resolution, grid);
-  const span = (2 * MERCATOR_HALF_WORLD) / 2 ** z; // one tile, metres
   const count = 2 ** z;
-  const [cx, cy] = toMercator(inputs.centerLonLat[0], inputs.centerLonLat[1]);
+  // The view's centre and reach in tiles of the level; one tile's edge in CSS pixels.
+  const size = (2 * MERCATOR_HALF_WORLD) / count / resolution;
+  const [cx, cy] = lonLatToTileXY(inputs.centerLonLat[0], inputs.centerLonLat[1], z);
+  const circle = Math.hypot(width, height) / 2 / size;
   // A turned screen is covered by the circle around it.
-  const reach = inputs.rotation === 0 ? null : (Math.hypot(width, height) / 2) * resolution;
-  const halfW = reach ?? (width / 2) * resolution;
-  const halfH = reach ?? (height / 2) * resolution;
+  const halfW = inputs.rotation === 0 ? width / 2 / size : circle;
+  const halfH = inputs.rotation === 0 ? height / 2 / size : circle;
   // Near the poles the map holds its centre back from the world's edge: no early frame there.
-  if (Math.abs(cy) + (Math.hypot(width, height) / 2) * resolution > MERCATOR_HALF_WORLD) return null;
-  const col = (mx: number): number => Math.floor((mx + MERCATOR_HALF_WORLD) / span);
-  const row = (my: number): number => Math.floor((MERCATOR_HALF_WORLD - my) / span);
-  const [x0, x1] = [col(cx - halfW), col(cx + halfW)];
-  const [y0, y1] = [Math.max(0, row(cy + halfH)), Math.min(count - 1, row(cy - halfH))];
+  if (Math.abs(cy - count / 2) + circle > count / 2) return null;
+  const [x0, x1] = [Math.floor(cx - halfW), Math.floor(cx + halfW)];
+  const [y0, y1] = [Math.max(0, Math.floor(cy - halfH)), Math.min(count - 1, Math.floor(cy + halfH))];
   if ((x1 - x0 + 1) * (y1 - y0 + 1) > maxTiles) return null;
-  const size = span / resolution;
   const tiles: PlacedTile[] = [];
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
-      tiles.push({
-        z,
-        // Columns past either edge of the world are the world's own, again.
-        x: ((x % count) + count) % count,
-        y,
-        left: (x * span - MERCATOR_HALF_WORLD - cx) / resolution,
-        top: (cy - (MERCATOR_HALF_WORLD - y * span)) / resolution,
-        size,
-      });
+      // Columns past either edge of the world are the world's own, again.
+      tiles.push({ z, x: wrapColumn(x, z), y, left: (x - cx) * size, top: (y - cy) * size, size });
     }
   }
   return { z, rotation: inputs.rotation, tiles };
