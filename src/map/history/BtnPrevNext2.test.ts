@@ -115,6 +115,21 @@ describe('placing', () => {
     expect(clampPosition(at, { width: 50, height: 30 }, map, insets)).toEqual(expected);
   });
 
+  it.each([
+    ['where it is stored', [0.15, 0.02], []],
+    ['past the right edge', [1.2, 0.02], [[396 / 400, 0.02]]],
+    ['stored without its height', [0.15], [[0.15, 4 / 800]]],
+  ] as const)('placed %s when the splash goes, it writes the place only if the edges moved it', async (_label, place, written) => {
+    store.set('isSplashIconDisplayed', true);
+    store.set('prevnextPortrait', place);
+    mountButtons({ historySituation: 'youngest' });
+    await flushPromises();
+    store.set('isSplashIconDisplayed', false);
+    await flushPromises();
+    expect(document.getElementById('btnPrevNextGroup')).not.toBeNull();
+    expect(stored.writes.filter(([key]) => key === 'prevnextPortrait').map(([, value]) => value)).toEqual(written);
+  });
+
   it('stores the dragged place as fractions of the map under the orientation key', async () => {
     mountButtons({ historySituation: 'youngest' });
     await flushPromises();

@@ -94,6 +94,24 @@ export function storedFractions(value: unknown): [number, number] | null {
   return [value[0], typeof y === 'number' && Number.isFinite(y) ? y : 0];
 }
 
+/** A place on the map as the fractions of its width and height that are stored, each within 0..1. */
+export function positionFractions(position: readonly [number, number], map: Size): [number, number] {
+  const fraction = (v: number, of: number): number => Math.min(1, Math.max(0, v / of));
+  return [fraction(position[0], map.width), fraction(position[1], map.height)];
+}
+
+/**
+ * True when the stored value is this place already: two fractions, each the same to well under a
+ * pixel of any screen. A value of another form is not (writing the place mends it).
+ */
+export function sameFractions(place: readonly [number, number], stored: unknown): boolean {
+  if (!Array.isArray(stored) || stored.length !== 2) return false;
+  return place.every((v, i) => {
+    const s: unknown = stored[i];
+    return typeof s === 'number' && Math.abs(v - s) < 1e-6;
+  });
+}
+
 /** The map's size from the store's [width, height], or null while unknown. */
 export function readMapSize(value: unknown): Size | null {
   if (!Array.isArray(value)) return null;
