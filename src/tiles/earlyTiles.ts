@@ -4,12 +4,10 @@
 // drawn at once, kept in memory and written to the database). So no tile of the first screen is
 // fetched twice. This module stays free of the UI kit and the map engine: the page's first
 // script carries it.
-import { MSG_PONG, MSG_RAW, TILE_SOCKET_PROTOCOL, decodeMessage, encodeTileRequest } from './tileProtocol';
+import { MSG_PONG, MSG_RAW, TILE_SOCKET_PROTOCOL, WS_TILE_TYPE, decodeMessage, encodeTileRequest } from './tileProtocol';
 import { tileEnv, type TileBitmap, type WebSocketLike } from './tileEnvironment';
 import { tileKey } from './tileProviders';
 
-/** The media type of the socket's tiles. */
-export const EARLY_TILE_TYPE = 'image/webp';
 /** Longest the early session waits for its tiles, from the socket's creation, ms. */
 export const EARLY_TILES_WAIT_MS = 1200;
 /** Longest it waits for the connection to open: a server that does not answer holds the app's start no longer. */
@@ -99,11 +97,11 @@ export async function fetchEarlyTiles(
         const bytes = reply.blob.buffer as ArrayBuffer;
         decodes.push(
           tileEnv()
-            .decodeImage(new Blob([bytes], { type: EARLY_TILE_TYPE }))
+            .decodeImage(new Blob([bytes], { type: WS_TILE_TYPE }))
             .then(
               (bitmap) => {
                 const key = tileKey(providerId, coords.z, coords.x, coords.y);
-                got.set(key, { ...coords, key, bytes, blobType: EARLY_TILE_TYPE, bitmap });
+                got.set(key, { ...coords, key, bytes, blobType: WS_TILE_TYPE, bitmap });
               },
               () => undefined, // the app fetches a tile that does not decode again
             ),

@@ -159,7 +159,7 @@ export class TileCache extends TileDbConnection {
     const key = tileKey(provider.id, coords.z, coords.x, coords.y);
     const hit =
       (await this.checkCaches(tile, key)) ||
-      this.isEarlyTile(tile, key) ||
+      this.checkEarlyTile(tile, key) ||
       (await this.checkDb(tile, key)) ||
       (await this.checkCaches(tile, key));
     if (hit) {
@@ -212,7 +212,7 @@ export class TileCache extends TileDbConnection {
    * A tile the page's early frame fetched: taken as this cache's own fetch would have brought it
    * (drawn, kept in memory and written to the database), without asking the server again.
    */
-  isEarlyTile(tile: CacheTile | null, key: string): boolean {
+  checkEarlyTile(tile: CacheTile | null, key: string): boolean {
     const early = takeEarlyTile(key);
     if (early === null) return false;
     countCache('earlyTileHits');

@@ -17,11 +17,12 @@ import {
   type TileRequestRecord,
 } from './tileProviders';
 import { tileEnv } from './tileEnvironment';
+import { WS_TILE_TYPE } from './tileProtocol';
 import { tileSocket, type TileSocket } from './tileSocket';
 
 export const HTTP_TILE_TIMEOUT_MS = 30_000;
 export const DEFAULT_FETCH_TIMEOUT_MS = 120_000;
-export const WS_TILE_TYPE = 'image/webp';
+export { WS_TILE_TYPE };
 export const LOCAL_TILE_TYPE = 'image/png';
 const DEFAULT_TILE_TYPE = 'image/png';
 

@@ -5,6 +5,8 @@
 
 /** The WebSocket subprotocol both ends name. */
 export const TILE_SOCKET_PROTOCOL = 'quovar';
+/** The media type of the tiles the socket sends. */
+export const WS_TILE_TYPE = 'image/webp';
 
 /** Message types (byte 0 of every message). */
 export const MSG_TILE_REQUEST = 0x00;

@@ -4,11 +4,10 @@
 // the tile level nearest to it on the app's tile grid (its tile size follows the magnification),
 // the tiles that cover the screen, turned with the view, and wrapped across the antimeridian.
 import { lonLatToTileXY, wrapColumn } from '../../tiles/tileRange';
+import { METERS_PER_DEGREE, TILE_SIZE } from '../../view/zoomMapping';
 
-/** Half the width of the Web Mercator world, metres. */
-export const MERCATOR_HALF_WORLD = Math.PI * 6378137;
-/** Tile size the engine's zoom scale is based on. */
-const ENGINE_TILE_SIZE = 256;
+/** The width of the Web Mercator world, metres. */
+const MERCATOR_WORLD = 360 * METERS_PER_DEGREE;
 
 export interface FlatFrameGrid {
   /** Edge of the grid's tiles in CSS pixels. */
@@ -48,7 +47,7 @@ export interface FlatFrameLayout {
 
 /** Metres per CSS pixel at an internal zoom. */
 export function viewResolution(zoom: number): number {
-  return (2 * MERCATOR_HALF_WORLD) / ENGINE_TILE_SIZE / 2 ** zoom;
+  return MERCATOR_WORLD / TILE_SIZE / 2 ** zoom;
 }
 
 /**
@@ -56,7 +55,7 @@ export function viewResolution(zoom: number): number {
  * difference, as the engine compares them), held to the grid's levels.
  */
 export function gridLevelFor(resolution: number, grid: FlatFrameGrid): number {
-  const levelResolution = (z: number): number => (2 * MERCATOR_HALF_WORLD) / grid.tileSize / 2 ** z;
+  const levelResolution = (z: number): number => MERCATOR_WORLD / grid.tileSize / 2 ** z;
   let z = 0;
   if (resolution < levelResolution(0)) {
     z = grid.maxZoom;
@@ -85,7 +84,7 @@ export function flatFrameLayout(inputs: FlatFrameInputs, maxTiles: number): Flat
   const z = gridLevelFor(resolution, grid);
   const count = 2 ** z;
   // The view's centre and reach in tiles of the level; one tile's edge in CSS pixels.
-  const size = (2 * MERCATOR_HALF_WORLD) / count / resolution;
+  const size = MERCATOR_WORLD / count / resolution;
   const [cx, cy] = lonLatToTileXY(inputs.centerLonLat[0], inputs.centerLonLat[1], z);
   const circle = Math.hypot(width, height) / 2 / size;
   // A turned screen is covered by the circle around it.
