@@ -123,8 +123,7 @@ export function isLoopbackUrl(url: string): boolean {
 export interface BrowserLane {
   /** The file's Chromium (started before its first test). */
   browser(): Browser;
-  /** A page in a fresh context (own storage); closed after the test. */
-  /** A page in a context of its own (with the given options: a screen's pixel ratio, say). */
+  /** A page in a fresh context (own storage, and the given options: a screen's pixel ratio, say); closed after the test. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
 }
 
